@@ -1,1 +1,81 @@
-export {};
+// Route decision, the once-per-page boot and the workspace load.
+import { workspaceDb } from "../store/database";
+import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
+import { appPath } from "./state";
+import { appRoot, reloadWorkspaceState, state } from "./shell";
+import { renderApp } from "./render";
+import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn } from "./workspaceLoad";
+import { activeTeamSessionKey } from "./state";
+import { readSessionStorage } from "./storage";
+import { renderLandingPage } from "./views/landingPage";
+
+let appBooted = false;
+
+export function hasExistingWorkspace(): Promise<boolean> {
+  return hasWorkspaceIn(workspaceDb);
+}
+
+export function seedWorkspaceIfEmpty() {
+  return seedIn({ db: workspaceDb, now: () => new Date(), newId: () => crypto.randomUUID() });
+}
+
+export function isAppPath(path: string): boolean {
+  return path === appPath || path.startsWith(`${appPath}/`);
+}
+
+export async function routeApp(): Promise<void> {
+  const { pathname, search } = window.location;
+  if (pathname === "/" && new URLSearchParams(search).get("launch") === "app") return bootApp();
+  if (isAppPath(pathname)) return bootApp();
+  if (await hasExistingWorkspace()) {
+    window.history.replaceState(null, "", appPath);
+    return bootApp();
+  }
+  showLandingPage();
+}
+
+export function rerouteApp(): void {
+  void routeApp();
+}
+
+export function showLandingPage(): void {
+  document.body.classList.remove("theme-app");
+  document.body.classList.add("theme-landing");
+  appRoot.innerHTML = String(renderLandingPage());
+}
+
+export async function bootApp(): Promise<void> {
+  if (appBooted) {
+    renderApp();
+    return;
+  }
+  appBooted = true;
+  document.body.classList.remove("theme-landing");
+  document.body.classList.add("theme-app");
+  renderApp();
+  await loadWorkspace();
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (error && typeof error === "object" && "name" in error) return String((error as { name: unknown }).name);
+  return String(error || "unknown error");
+}
+
+/**
+ * The data part of the boot. A failure must not look like an empty workspace: it is named in a
+ * toast and the shell stays usable with what it already shows.
+ */
+export async function loadWorkspace(): Promise<void> {
+  try {
+    state.activeTeamId = readSessionStorage(activeTeamSessionKey) ?? null;
+    await seedWorkspaceIfEmpty();
+    const identity = await getOrCreateDeviceIdentity();
+    state.security = { ...state.security, deviceIdentity: identity };
+    await reloadWorkspaceState();
+  } catch (error) {
+    console.warn("Workspace load failed:", error);
+    state.toast = `Unable to open the local workspace: ${describeFailure(error)}`;
+  }
+  renderApp();
+}

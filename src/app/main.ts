@@ -1,2 +1,7 @@
-// Entry of the app page: creates the page singletons, then routes.
-import "./boot";
+// Entry of the app page: the page singletons are made in order, then the page is routed.
+import "../store/database";
+import "./shell";
+import { routeApp } from "./boot";
+
+void routeApp();
+window.addEventListener("popstate", () => void routeApp());

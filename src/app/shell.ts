@@ -1,0 +1,24 @@
+// The page-lifetime singletons of the shell, made once in this order when the app module loads.
+import { workspaceDb } from "../store/database";
+import { createAppState } from "./state";
+import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
+
+export const state = createAppState();
+
+export const appRoot: HTMLDivElement = (() => {
+  const root = document.createElement("div");
+  root.id = "app";
+  document.body.appendChild(root);
+  return root;
+})();
+
+const reloadState = createWorkspaceReloader(workspaceDb);
+
+/** Brings the state's record copies back in line with the database. Never renders. */
+export function reloadWorkspaceState(): Promise<void> {
+  return reloadState(state);
+}
+
+export function buildWorkspaceContext(options: { currentQuoteId?: string; currentQuoteVersionCode?: string } = {}) {
+  return buildContext(state, options);
+}

@@ -1,0 +1,248 @@
+// The one application state of the page and the shell's constants. Views only read it;
+// the database owns every record and the lists here are copies refreshed by reloads.
+import { createDefaultCompanyProfileDraft, type CompanyProfileDraft, type DocumentBundle } from "../store/companyProfile";
+import { createEmptyEstimateDraft, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
+import type { StoredRecord } from "../store/database";
+import { readSessionStorage } from "./storage";
+
+export const appTitle = "Ombrix";
+export const appPath = "/app";
+export const initializedStorageKey = "ombrix_initialized";
+export const activeTeamSessionKey = "active_team_id";
+export const estimateDraftAutosaveId = "active_draft_quote";
+export const cloudSyncTokenKeys = [
+  "ombrix_cloud_sync_token",
+  "ombrix.cloudSyncToken",
+  "ombrix_sync_token",
+  "marlodex_cloud_sync_token",
+  "marlodex.cloudSyncToken",
+  "marlodex_sync_token",
+] as const;
+export const sandboxNotice =
+  "All quotes, prices, invoices, and receipts stay on this device inside your offline browser workspace.";
+export const toastSuccessMs = 4000;
+export const toastInfoMs = 8000;
+export const toastErrorMs = 12000;
+
+export type ViewKey = "dashboard" | "estimate" | "jobs" | "pricing" | "invoices" | "tools" | "profile";
+
+export const viewTitles: Record<ViewKey, string> = {
+  dashboard: "Dashboard",
+  estimate: "New Estimate",
+  jobs: "Active Jobs",
+  pricing: "My Pricing",
+  invoices: "Invoices",
+  tools: "Loose Tools",
+  profile: "Company Profile",
+};
+
+// Records whose screens are not built yet are held as stored; their screens give them shape.
+export type ProductionJob = StoredRecord & { id: string; status?: string };
+export type WorkTeam = StoredRecord & { teamId: string; teamName?: string };
+export type InvoiceReceipt = StoredRecord & { receiptId: string };
+
+export interface SharePanelState {
+  isOpen: boolean;
+  fileUrl: string;
+  filename: string;
+  message: string;
+  pdfBlob: Blob | null;
+  customerName: string;
+  customerPhone: string;
+  quoteCode: string;
+}
+
+export function createClosedSharePanel(): SharePanelState {
+  return { isOpen: false, fileUrl: "", filename: "", message: "", pdfBlob: null, customerName: "", customerPhone: "", quoteCode: "" };
+}
+
+export interface WorkspaceConsoleState {
+  accessTokenInput: string;
+  workspaceId: string;
+  message: string;
+  apiKeys: unknown[];
+  webhooks: unknown[];
+  exports: unknown[];
+  auditEvents: unknown[];
+  usage: unknown[];
+}
+
+export interface BarcodeModalState {
+  isOpen: boolean;
+  target: "pricing" | "estimate";
+  status: string;
+  message: string;
+  manualCode: string;
+  lastScannedCode: string;
+  lastScannedAt: number;
+}
+
+export interface CsvImportPreviewState {
+  isOpen: boolean;
+  kind: "pricing" | "estimate";
+  filename: string;
+  acceptedPricingRows: unknown[];
+  acceptedEstimateRows: unknown[];
+  rejectedRows: unknown[];
+  duplicateCount: number;
+  message: string;
+}
+
+export function createClosedCsvImportPreview(): CsvImportPreviewState {
+  return {
+    isOpen: false,
+    kind: "pricing",
+    filename: "",
+    acceptedPricingRows: [],
+    acceptedEstimateRows: [],
+    rejectedRows: [],
+    duplicateCount: 0,
+    message: "",
+  };
+}
+
+export const workStageKeys = [
+  "preliminaries",
+  "site_setup",
+  "earthworks",
+  "foundations",
+  "slab",
+  "superstructure",
+  "roofing",
+  "plastering",
+  "flooring",
+  "doors_windows",
+  "painting",
+  "external_works",
+  "provisional",
+] as const;
+
+export interface PlanAnalysisDraft {
+  analysisGoal: "full_boq" | "stage_quote" | "material_takeoff";
+  selectedStages: string[];
+  confirmedScalePlanIds: string[];
+}
+
+export interface ReportsPanelState {
+  selectedType: string;
+  message: string;
+  busy: boolean;
+  lastGeneratedReportType?: string;
+}
+
+/** Sub-state of the device identity, backup and support; its panel fills in the rest. */
+export interface SecurityState {
+  deviceIdentity: { deviceId: string; deviceSignature: string; createdAt: number; updatedAt: number } | null;
+  [field: string]: unknown;
+}
+
+export interface AppState {
+  view: ViewKey;
+  previousPrincipalView: ViewKey;
+  estimateEditorOpen: boolean;
+  editingQuoteParentId: string | null;
+  estimateDraft: EstimateDraft;
+  pricingDraft: PricingDraft;
+  companyProfile: CompanyProfileDraft;
+  invoiceEditor: Record<string, unknown>;
+  editingPricingId: string | null;
+  toast: string;
+  jobs: ProductionJob[];
+  fieldReports: StoredRecord[];
+  evidenceAssets: StoredRecord[];
+  pricing: PricingItem[];
+  versions: QuoteVersion[];
+  parentQuotes: ParentQuote[];
+  receipts: InvoiceReceipt[];
+  variationOrders: StoredRecord[];
+  templates: ParentQuote[];
+  workTeams: WorkTeam[];
+  teamTasks: unknown[];
+  selectedTemplateId: string;
+  documentBundles: DocumentBundle[];
+  documentBundlesLoading: boolean;
+  documentBundlesError: string;
+  ulvoConsole: WorkspaceConsoleState;
+  shareFallback: SharePanelState;
+  activeTeamId: string | null;
+  security: SecurityState;
+  appUpdateReady: boolean;
+  installPromptAvailable: boolean;
+  looseToolFlags: Record<string, boolean>;
+  looseToolMessage: string;
+  activeLooseToolId: string | null;
+  zaZivozezazResult: unknown | null;
+  stageBoqInput: unknown | null;
+  stageBoqResult: unknown | null;
+  stageBoqImportBanner: string;
+  roofBoqInput: unknown | null;
+  roofBoqResult: unknown | null;
+  roofBoqDraftSavedAt: string | null;
+  stageBoqReportMode: "compact" | "audit";
+  stageBoqDraftSavedAt: string | null;
+  looseToolBusyId: string | null;
+  barcodeModal: BarcodeModalState;
+  csvImportPreview: CsvImportPreviewState;
+  planAnalysisDraft: PlanAnalysisDraft;
+  planAnalysisRecords: StoredRecord[];
+  fiscalStateRecords: StoredRecord[];
+  ulvoReports: ReportsPanelState;
+  correctionSource: Record<string, unknown> | null;
+}
+
+export function createAppState(newId: () => string = () => crypto.randomUUID()): AppState {
+  return {
+    view: "dashboard",
+    previousPrincipalView: "dashboard",
+    estimateEditorOpen: false,
+    editingQuoteParentId: null,
+    estimateDraft: createEmptyEstimateDraft(newId),
+    pricingDraft: createEmptyPricingDraft(),
+    companyProfile: createDefaultCompanyProfileDraft(),
+    invoiceEditor: {},
+    editingPricingId: null,
+    toast: "",
+    jobs: [],
+    fieldReports: [],
+    evidenceAssets: [],
+    pricing: [],
+    versions: [],
+    parentQuotes: [],
+    receipts: [],
+    variationOrders: [],
+    templates: [],
+    workTeams: [],
+    teamTasks: [],
+    selectedTemplateId: "",
+    documentBundles: [],
+    documentBundlesLoading: false,
+    documentBundlesError: "",
+    ulvoConsole: { accessTokenInput: "", workspaceId: "", message: "", apiKeys: [], webhooks: [], exports: [], auditEvents: [], usage: [] },
+    shareFallback: createClosedSharePanel(),
+    activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
+    security: { deviceIdentity: null },
+    appUpdateReady: false,
+    installPromptAvailable: false,
+    looseToolFlags: {},
+    looseToolMessage: "",
+    activeLooseToolId: null,
+    zaZivozezazResult: null,
+    stageBoqInput: null,
+    stageBoqResult: null,
+    stageBoqImportBanner: "",
+    roofBoqInput: null,
+    roofBoqResult: null,
+    roofBoqDraftSavedAt: null,
+    stageBoqReportMode: "compact",
+    stageBoqDraftSavedAt: null,
+    looseToolBusyId: null,
+    barcodeModal: { isOpen: false, target: "pricing", status: "idle", message: "", manualCode: "", lastScannedCode: "", lastScannedAt: 0 },
+    csvImportPreview: createClosedCsvImportPreview(),
+    planAnalysisDraft: { analysisGoal: "full_boq", selectedStages: [...workStageKeys], confirmedScalePlanIds: [] },
+    planAnalysisRecords: [],
+    fiscalStateRecords: [],
+    ulvoReports: { selectedType: "monthly_vat_schedule", message: "", busy: false },
+    correctionSource: null,
+  };
+}

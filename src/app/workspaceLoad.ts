@@ -1,0 +1,170 @@
+// Bringing the workspace from the database into the state: first-start seeding,
+// the existing-workspace test and the reload every action runs after it writes.
+import {
+  hasWorkspaceData,
+  recoverLegacyDatabase,
+  type StoredRecord,
+  type WorkspaceDatabase,
+} from "../store/database";
+import { loadCompanyProfile } from "../store/companyProfile";
+import { createStarterTemplateSeed, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import type { PricingItem } from "../store/pricing";
+import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";
+import { removeSessionStorage, writeLocalStorage, writeSessionStorage } from "./storage";
+
+export interface WorkspaceLoadEffects {
+  db: WorkspaceDatabase;
+  now: () => Date;
+  newId: () => string;
+  legacyNames?: readonly string[];
+}
+
+export async function hasExistingWorkspace(db: WorkspaceDatabase): Promise<boolean> {
+  const [profile, quoteCount] = await Promise.all([loadCompanyProfile(db), db.parentQuotes.count()]);
+  const filled = [profile.name, profile.email, profile.phone, profile.address].some(
+    (value) => typeof value === "string" && value.trim() !== "",
+  );
+  return filled || quoteCount > 0;
+}
+
+export type SeedOutcome = "existing" | "recovered" | "seeded" | "recovery-failed";
+
+/**
+ * Makes sure a first start ends with a workspace: the one already there, the older database
+ * copied in, or the starter template. A failed copy seeds nothing so the next start retries it.
+ */
+export async function seedWorkspaceIfEmpty(effects: WorkspaceLoadEffects): Promise<SeedOutcome> {
+  const { db } = effects;
+  if (await hasWorkspaceData(db)) {
+    writeLocalStorage(initializedStorageKey, "true");
+    return "existing";
+  }
+  const recovery = await recoverLegacyDatabase(db, effects.legacyNames);
+  if (recovery.recovered) {
+    writeLocalStorage(initializedStorageKey, "true");
+    return "recovered";
+  }
+  if (recovery.failed) return "recovery-failed";
+  const now = effects.now();
+  const seed = createStarterTemplateSeed({ nowIso: now.toISOString(), nowMs: now.getTime(), idFactory: effects.newId });
+  await db.transaction("rw", [db.parentQuotes, db.quoteVersions, db.workTeams, db.productionJobs], async () => {
+    await db.parentQuotes.bulkAdd(seed.parentQuotes as unknown as StoredRecord[]);
+    await db.quoteVersions.bulkAdd(seed.quoteVersions as unknown as StoredRecord[]);
+    if (seed.workTeams.length > 0 && (await db.workTeams.count()) === 0) {
+      await db.workTeams.bulkAdd(seed.workTeams as unknown as StoredRecord[]);
+    }
+    if (seed.productionJobs.length > 0 && (await db.productionJobs.count()) === 0) {
+      await db.productionJobs.bulkAdd(seed.productionJobs as unknown as StoredRecord[]);
+    }
+  });
+  writeLocalStorage(initializedStorageKey, "true");
+  return "seeded";
+}
+
+type SortValue = string | number;
+
+/**
+ * Orders records by a field the way an index would, except that records lacking the field
+ * are kept (last) instead of vanishing from the list. Ties keep key order.
+ */
+export function sortByField<T extends StoredRecord>(
+  records: readonly T[],
+  field: string,
+  direction: "asc" | "desc",
+  keyField = "id",
+): T[] {
+  const sortable = (value: unknown): value is SortValue =>
+    (typeof value === "string" || typeof value === "number") && value === value;
+  const compare = (a: SortValue, b: SortValue): number => {
+    if (typeof a !== typeof b) return typeof a === "number" ? -1 : 1; // numbers sort before texts, as in an index
+    return a < b ? -1 : a > b ? 1 : 0;
+  };
+  const byKey = (a: T, b: T) => compare(String(a[keyField] ?? ""), String(b[keyField] ?? ""));
+  return [...records].sort((a, b) => {
+    const left = a[field];
+    const right = b[field];
+    const hasLeft = sortable(left);
+    const hasRight = sortable(right);
+    if (!hasLeft || !hasRight) return hasLeft === hasRight ? byKey(a, b) : hasLeft ? -1 : 1;
+    const order = compare(left, right);
+    if (order !== 0) return direction === "asc" ? order : -order;
+    return byKey(a, b);
+  });
+}
+
+/**
+ * Makes a reload for one state. Each reload reads everything before assigning anything,
+ * and a reload that started earlier never overwrites one that started later.
+ */
+export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState) => Promise<void> {
+  let started = 0;
+  let lastAssigned = 0;
+  return async (state) => {
+    started += 1;
+    const generation = started;
+    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders] =
+      await Promise.all([
+        db.productionJobs.toArray(),
+        db.fieldReports.toArray(),
+        db.evidenceAssets.toArray(),
+        db.pricingItems.toArray(),
+        db.quoteVersions.toArray(),
+        db.parentQuotes.toArray(),
+        db.receipts.toArray(),
+        db.workTeams.toArray(),
+        db.planAnalysisRecords.toArray(),
+        db.fiscalStateRecords.toArray(),
+        db.variationOrders.toArray(),
+      ]);
+    const profile = await loadCompanyProfile(db);
+    if (generation < lastAssigned) return;
+    lastAssigned = generation;
+
+    state.jobs = sortByField(jobs, "sequenceOrder", "asc") as ProductionJob[];
+    state.fieldReports = sortByField(fieldReports, "capturedAt", "desc");
+    state.evidenceAssets = sortByField(evidenceAssets, "createdAt", "desc");
+    state.pricing = sortByField(pricing, "updatedAt", "desc").map(
+      (item) => ({ ...item, active: item.active !== false }) as unknown as PricingItem,
+    );
+    state.versions = sortByField(versions, "createdAt", "desc") as unknown as QuoteVersion[];
+    state.parentQuotes = sortByField(parentQuotes, "updatedAt", "desc") as unknown as ParentQuote[];
+    state.receipts = sortByField(receipts, "timestamp", "asc", "receiptId") as InvoiceReceipt[];
+    state.templates = sortByField(
+      parentQuotes.filter((quote) => quote.status === "Template"),
+      "id",
+      "asc",
+    ) as unknown as ParentQuote[];
+    state.workTeams = sortByField(workTeams, "teamName", "asc", "teamId") as WorkTeam[];
+    state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc");
+    state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
+    state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
+
+    state.companyProfile = {
+      ...profile,
+      logoInput: profile.logoBase64 || profile.logoDataUrl || "",
+    } as AppState["companyProfile"];
+
+    if (state.selectedTemplateId && !state.templates.some((template) => template.id === state.selectedTemplateId)) {
+      state.selectedTemplateId = "";
+    }
+
+    if (state.activeTeamId && !state.workTeams.some((team) => team.teamId === state.activeTeamId)) {
+      state.activeTeamId = state.workTeams[0]?.teamId ?? null;
+      if (state.activeTeamId) writeSessionStorage(activeTeamSessionKey, state.activeTeamId);
+      else removeSessionStorage(activeTeamSessionKey);
+    }
+  };
+}
+
+/** The request context of a gateway call about the workspace; optional fields stay absent. */
+export function buildWorkspaceContext(
+  state: Pick<AppState, "security">,
+  options: { currentQuoteId?: string; currentQuoteVersionCode?: string } = {},
+): { workspaceId: string; currentQuoteId?: string; currentQuoteVersionCode?: string } {
+  const context: { workspaceId: string; currentQuoteId?: string; currentQuoteVersionCode?: string } = {
+    workspaceId: state.security.deviceIdentity?.deviceId || "workspace-pending",
+  };
+  if (options.currentQuoteId !== undefined) context.currentQuoteId = options.currentQuoteId;
+  if (options.currentQuoteVersionCode !== undefined) context.currentQuoteVersionCode = options.currentQuoteVersionCode;
+  return context;
+}
