@@ -1,9 +1,6 @@
 // Types the one notification line from its words and clears it after a lifetime that depends on the
 // type. It never renders on an assignment: the action that assigns the toast renders.
-// The shell's toast lifetimes in milliseconds (the same values as the constants in state.ts).
-const toastSuccessMs = 4000;
-const toastInfoMs = 8000;
-const toastErrorMs = 12000;
+import { toastErrorMs, toastInfoMs, toastSuccessMs } from "./state";
 
 export type ToastType = "success" | "error" | "info";
 
