@@ -4,7 +4,6 @@ import { test as base, expect } from "@playwright/test";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { startTestGateway, type TestGateway } from "./gateway/server";
-// @ts-expect-error the server is plain JavaScript without type declarations
 import { createOmbrixServer } from "../server/serve.mjs";
 
 interface WorkerFixtures {
@@ -16,6 +15,7 @@ const distDir = fileURLToPath(new URL("../dist", import.meta.url));
 
 export const test = base.extend<{ gatewayReset: void }, WorkerFixtures>({
   gateway: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {
       const gateway = await startTestGateway();
       await use(gateway);

@@ -74,7 +74,13 @@ export function createOmbrixServer({ root, apiProxy } = {}) {
 
   return createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
-    const path = decodeURIComponent(url.pathname);
+    let path;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end("Bad request");
+      return;
+    }
     if (path.startsWith("/api/")) return forwardApi(req, res, apiProxy);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
@@ -102,6 +108,15 @@ export function createOmbrixServer({ root, apiProxy } = {}) {
       });
       res.end(req.method === "HEAD" ? undefined : body);
     } catch {
+      // Any other page address (no file extension) is the app's: it decides what to show.
+      if (!extname(path)) {
+        const page = await readFile(join(rootDir, "index.html")).catch(() => null);
+        if (page) {
+          res.writeHead(200, { "Content-Type": mimeTypes[".html"], "Content-Length": page.length, ...headersFor(rules, path) });
+          res.end(req.method === "HEAD" ? undefined : page);
+          return;
+        }
+      }
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...headersFor(rules, path) }).end("Not found");
     }
   });

@@ -65,11 +65,12 @@ export async function startTestGateway(routes: Record<string, RouteHandler> = de
   const overrides = new Map<string, GatewayReply | RouteHandler>();
   const onceOverrides = new Map<string, GatewayReply[]>();
   const store = new Map<string, unknown>();
-  let server: Server;
+  // Assigned below; the gateway object reads it lazily.
+  const holder: { server?: Server } = {};
 
   const gateway: TestGateway = {
     get url() {
-      const address = server.address() as AddressInfo;
+      const address = holder.server!.address() as AddressInfo;
       return `http://127.0.0.1:${address.port}`;
     },
     requests,
@@ -88,7 +89,7 @@ export async function startTestGateway(routes: Record<string, RouteHandler> = de
       store.clear();
     },
     store,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => new Promise((resolve) => holder.server!.close(() => resolve())),
   };
 
   async function decide(request: RecordedRequest): Promise<GatewayReply> {
@@ -101,7 +102,7 @@ export async function startTestGateway(routes: Record<string, RouteHandler> = de
     return handler(request, gateway);
   }
 
-  server = createServer((req, res) => {
+  const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", async () => {
@@ -134,6 +135,7 @@ export async function startTestGateway(routes: Record<string, RouteHandler> = de
     });
   });
 
+  holder.server = server;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return gateway;
 }

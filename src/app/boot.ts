@@ -8,8 +8,19 @@ import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn 
 import { activeTeamSessionKey } from "./state";
 import { readSessionStorage } from "./storage";
 import { renderLandingPage } from "./views/landingPage";
+import { bindDocumentEvents } from "./dispatch";
+import { registerClickActions } from "./clickActions";
+import "./actions/index";
 
 let appBooted = false;
+
+registerClickActions({
+  // Leaves the app for the landing page without unbooting: back returns to the app.
+  "show-landing-page": () => {
+    window.history.pushState(null, "", "/");
+    showLandingPage();
+  },
+});
 
 export function hasExistingWorkspace(): Promise<boolean> {
   return hasWorkspaceIn(workspaceDb);
@@ -53,6 +64,10 @@ export async function bootApp(): Promise<void> {
   document.body.classList.remove("theme-landing");
   document.body.classList.add("theme-app");
   renderApp();
+  bindDocumentEvents();
+  // The connectivity badge follows the browser's own signal, not the last click.
+  window.addEventListener("online", () => renderApp());
+  window.addEventListener("offline", () => renderApp());
   await loadWorkspace();
 }
 

@@ -1,21 +1,186 @@
-// The main render: the whole screen from the state, into the root element.
-import { appRoot, state } from "./shell";
-import { appTitle, viewTitles } from "./state";
+// The main render: the whole screen from the state, as one HTML text into the root element.
+import { formatCurrency } from "../store/money";
+import { appRoot, state, toastManager } from "./shell";
+import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState, type ViewKey } from "./state";
+import { hasAnyLocalStorageKey } from "./storage";
+import { html, type SafeHtml } from "./views/html";
+import { overlays } from "./views/panels";
+import { countUserQuotes, createWorkspaceRenderer, type RenderOptions } from "./views/workspaceRenderer";
 
+export { escapeAttr, escapeHtml } from "./views/html";
+export { formatCurrency };
+
+/** The trimmed content of a meta tag, or undefined when it is missing or empty. */
+export function readMetaContent(selector: string): string | undefined {
+  const content = document.querySelector<HTMLMetaElement>(selector)?.content?.trim();
+  return content ? content : undefined;
+}
+
+export function buildAppVersionLabel(): string {
+  const version = readMetaContent('meta[name="ombrix-app-version"]');
+  const build = readMetaContent('meta[name="ombrix-build-id"]');
+  return `${version ? `v${version}` : "version unknown"} / ${build ? `build ${build}` : "build unknown"}`;
+}
+
+export function isLocalSandbox(): boolean {
+  return !hasAnyLocalStorageKey(cloudSyncTokenKeys);
+}
+
+export function renderSetupProgressItem(number: string, title: string, description: string, done: boolean): SafeHtml {
+  return html`<li class="progress-item${done ? " is-done" : ""}">
+    <span class="progress-badge" aria-hidden="true">${done ? "x" : number}</span>
+    <span class="progress-text"><strong>${title}</strong><span>${description}</span></span>
+  </li>`;
+}
+
+/** Invoice items of the workspace; the invoices screen provides the builder. */
+export const invoiceItemsSource: { get(state: AppState): unknown[] } = { get: () => [] };
+
+/** True while the app runs as an installed app; the install flow refines this. */
+export const installedAppSource: { isInstalled(): boolean } = {
+  isInstalled: () => globalThis.matchMedia?.("(display-mode: standalone)").matches ?? false,
+};
+
+function draftTotal(current: AppState): number {
+  return current.estimateDraft.lineItems.reduce(
+    (sum, line) => sum + (Number(line.quantity) || 0) * (Number(line.rate) || 0),
+    0,
+  );
+}
+
+function viewCounter(current: AppState, invoiceCount: number): SafeHtml {
+  const view = current.view as string;
+  switch (view) {
+    case "dashboard":
+      return html`${countUserQuotes(current)} quotes - ${current.pricing.length} prices`;
+    case "estimate":
+      return html`<span data-estimate-total>${formatCurrency(draftTotal(current))} total</span>`;
+    case "jobs": {
+      const open = current.jobs.filter((job) => job.status !== "done" && job.status !== "cancelled").length;
+      return html`${open} open jobs`;
+    }
+    case "invoices":
+      return html`${invoiceCount} invoices`;
+    case "tools":
+      return html`${Object.values(current.looseToolFlags).filter(Boolean).length} tools enabled`;
+    case "profile":
+      return html`Company details`;
+    default:
+      return html`${current.pricing.length} standard prices`;
+  }
+}
+
+export function renderShell(current: AppState): SafeHtml {
+  const options: RenderOptions = {
+    appTitle,
+    appVersionLabel: buildAppVersionLabel(),
+    state: current,
+    formatCurrency,
+    getInvoiceWorkspaceItems: () => invoiceItemsSource.get(current),
+  };
+  const view = createWorkspaceRenderer(options);
+  if (current.activeTeamId) return view.renderTeamShell();
+
+  const online = globalThis.navigator?.onLine !== false;
+  const invoiceCount = options.getInvoiceWorkspaceItems().length;
+  const title = viewTitles[current.view as ViewKey] ?? viewTitles.pricing;
+  const profileDone = current.companyProfile.name.trim() !== "";
+  const toastClass = toastManager.getToastClassNames();
+
+  return html`<div class="app-shell${current.estimateEditorOpen ? " editor-open" : ""}">
+    <header class="app-header">
+      <div class="brand">
+        <p class="eyebrow">Offline service workspace</p>
+        <h1>Ombrix</h1>
+        ${view.renderVersionBadge()}
+      </div>
+      <div class="header-tools">
+        <span class="connectivity-badge ${online ? "is-online" : "is-offline"}">${online ? "ONLINE (PREMIUM CLOUD PRINTING)" : "OFFLINE WORKSPACE (LOCAL A4 FALLBACK)"}</span>
+        ${current.installPromptAvailable && !installedAppSource.isInstalled()
+          ? html`<button type="button" class="button button-accent" data-action="trigger-native-install" title="Install Ombrix on this device for faster repeat access">Install PWA</button>`
+          : ""}
+        <a class="button button-ghost" href="/downloads/" title="Download the installable Ombrix Android app">Download App</a>
+        ${view.renderWorkspaceControls()}
+        <div class="small-only">${view.renderSecondaryActions()}</div>
+      </div>
+    </header>
+    ${isLocalSandbox()
+      ? html`<section class="sandbox-banner"><h2>Local Sandbox Workspace Active</h2><p>${sandboxNotice}</p></section>`
+      : ""}
+    <div class="app-body">
+      <aside class="side-column medium-up">
+        ${view.renderPrimaryActions()}
+        <section class="progress-box">
+          <p class="eyebrow">Your workspace setup progress</p>
+          <ol class="progress-list">
+            ${renderSetupProgressItem("1", "Set up your company profile", "Add your trading name and contact details for printed document headers.", profileDone)}
+            ${renderSetupProgressItem("2", "Add your first price", "Maintain a standard labor or material price for rapid quoting.", current.pricing.length > 0)}
+            ${renderSetupProgressItem("3", "Generate your first estimate", "Create a clean local quote, then promote approved work into invoicing.", countUserQuotes(current) > 0)}
+          </ol>
+        </section>
+        ${view.renderSecondaryActions()}
+      </aside>
+      <main class="main-column">
+        ${current.view === "dashboard"
+          ? html`<div class="action-cards medium-up">
+              ${view.renderActionCard("estimate", "➕ NEW ESTIMATE", "Capture client details and a line-item summary.", "Create a fresh local quote.")}
+              ${view.renderActionCard("pricing", "⚙️ PRICE LIST", "Save one reusable labor or material price.", "Speed up repeat quotes.")}
+              ${view.renderActionCard("profile", "👤 COMPANY PROFILE", "Add business identity and billing contact.", "Use it on documents and payments.")}
+            </div>`
+          : ""}
+        <section class="view-panel">
+          <div class="view-head">
+            <div>
+              <p class="eyebrow">${current.view === "dashboard" ? "Orientation workspace" : "Focused workspace"}</p>
+              <h2>${title}</h2>
+            </div>
+            <span class="view-counter">${viewCounter(current, invoiceCount)}</span>
+          </div>
+          ${view.renderViewPanel()}
+        </section>
+      </main>
+    </div>
+    ${current.estimateEditorOpen
+      ? ""
+      : html`<nav class="bottom-nav small-only" aria-label="Sections">
+          ${view.renderNavButton("dashboard", "Home")}
+          ${view.renderNavButton("estimate", "Estimate")}
+          ${view.renderNavButton("jobs", "Jobs")}
+          ${view.renderNavButton("invoices", "Invoices")}
+        </nav>`}
+    <div id="toast" class="toast-region${current.toast ? "" : " hidden"}" aria-live="polite">
+      ${current.toast
+        ? html`<div class="${toastClass}" data-dismiss-toast role="button" tabindex="0" aria-label="Dismiss notification">${current.toast}</div>`
+        : ""}
+    </div>
+    ${current.appUpdateReady
+      ? html`<aside class="update-banner" role="status">
+          <div><strong>Update available</strong><p>A newer Ombrix build is ready. Refresh when you're at a safe stopping point.</p></div>
+          <button type="button" class="button button-primary" data-action="apply-app-update">Refresh</button>
+        </aside>`
+      : ""}
+    ${overlays.map((overlay) => overlay(current))}
+    ${current.shareFallback.isOpen ? renderSharePanel(current) : ""}
+  </div>`;
+}
+
+function renderSharePanel(current: AppState): SafeHtml {
+  const panel = current.shareFallback;
+  const hasPdf = panel.pdfBlob !== null;
+  return html`<div id="share-fallback-modal" class="modal-backdrop">
+    <div class="modal-sheet" role="dialog" aria-labelledby="share-fallback-title">
+      <h3 id="share-fallback-title">${hasPdf ? "PDF Ready to Share" : "PDF Attachment Not Ready"}</h3>
+      <p>${panel.message || "Use the options below to share this quote."}</p>
+      <div class="modal-actions">
+        <button type="button" class="button button-primary" data-action="share-file-native">${hasPdf ? "ATTACH & SEND TO WHATSAPP" : "CHECK PDF ATTACHMENT"}</button>
+        <button type="button" class="button" data-action="whatsapp-manual-text">OPEN WHATSAPP & MANUALLY ATTACH</button>
+        <button type="button" class="button button-ghost" data-action="close-share-fallback">Cancel</button>
+      </div>
+    </div>
+  </div>`;
+}
+
+/** Draws the screen from the state. */
 export function renderApp(): void {
-  const title = viewTitles[state.view] ?? viewTitles.pricing;
-  const root = appRoot;
-  root.replaceChildren();
-  const header = document.createElement("header");
-  const heading = document.createElement("h1");
-  heading.textContent = appTitle;
-  header.appendChild(heading);
-  const panel = document.createElement("main");
-  const panelTitle = document.createElement("h2");
-  panelTitle.textContent = title;
-  panel.appendChild(panelTitle);
-  const toast = document.createElement("div");
-  toast.id = "toast";
-  toast.textContent = state.toast;
-  root.append(header, panel, toast);
+  appRoot.innerHTML = String(renderShell(state));
 }

@@ -2,6 +2,8 @@
 import { workspaceDb } from "../store/database";
 import { createAppState } from "./state";
 import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
+import { ToastManager } from "./toastManager";
+import { renderApp } from "./render";
 
 export const state = createAppState();
 
@@ -11,6 +13,10 @@ export const appRoot: HTMLDivElement = (() => {
   document.body.appendChild(root);
   return root;
 })();
+
+// Expiry and dismissal redraw the screen; the render module is only used once the page runs.
+export const toastManager = new ToastManager({ render: () => renderApp() });
+toastManager.bindToastState(state);
 
 const reloadState = createWorkspaceReloader(workspaceDb);
 

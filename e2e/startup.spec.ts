@@ -1,0 +1,74 @@
+import { expect, test } from "./fixtures";
+import { databaseNames, readTable, waitForWorkspace } from "./workspace";
+
+test("a fresh device on / gets the landing page and nothing is stored", async ({ page }) => {
+  const response = await page.goto("/");
+  expect(response?.headers()["content-security-policy"]).toContain("default-src 'self'");
+  await expect(page.locator('a[href="/?launch=app"]').first()).toBeVisible();
+  expect(page.url()).toMatch(/\/$/);
+  expect(await page.evaluate(() => localStorage.getItem("ombrix_initialized"))).toBeNull();
+  expect(await readTable(page, "parentQuotes")).toEqual([]);
+});
+
+test("launching the app stores the starter template, and / then opens the app at /app", async ({ page }) => {
+  await page.goto("/?launch=app");
+  await waitForWorkspace(page);
+  expect(new URL(page.url()).search).toBe("?launch=app");
+  const version = await page.evaluate(
+    () =>
+      new Promise<{ version: number; tables: string[] }>((resolve) => {
+        const request = indexedDB.open("marlodex");
+        request.onsuccess = () => {
+          const db = request.result;
+          resolve({ version: db.version, tables: [...db.objectStoreNames].sort() });
+          db.close();
+        };
+      }),
+  );
+  // The wrapper keeps schema version 16 on disk as 160.
+  expect(version.version).toBe(160);
+  expect(version.tables).toHaveLength(14);
+  const quotes = await readTable(page, "parentQuotes");
+  expect(quotes.map((quote) => quote.id)).toEqual(["Q-TEMPLATE-0001"]);
+  expect(await readTable(page, "quoteVersions")).toHaveLength(1);
+
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/app$/);
+  await expect(page.locator("#app h1")).toHaveText("Ombrix");
+});
+
+test("records of the older database are copied in at first start, keys unchanged", async ({ page }) => {
+  await page.goto("/help/");
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        // An older build's database, at its final schema version.
+        const request = indexedDB.open("ombrix", 160);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          db.createObjectStore("parentQuotes", { keyPath: "id" });
+          db.createObjectStore("pricingItems", { keyPath: "id" });
+          const tx = request.transaction!;
+          tx.objectStore("parentQuotes").put({ id: "legacy-quote", quoteNumber: "Q-20240101-1234", status: "active", documentKind: "quote" });
+          tx.objectStore("pricingItems").put({ id: "legacy-price", itemCode: "HNG-01", name: "Hinge", rate: 12.5 });
+        };
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  await page.goto("/app");
+  await waitForWorkspace(page);
+  const quotes = await readTable(page, "parentQuotes");
+  expect(quotes.map((quote) => quote.id)).toEqual(["legacy-quote"]);
+  expect((await readTable(page, "pricingItems")).map((item) => item.id)).toEqual(["legacy-price"]);
+  expect(await databaseNames(page)).toEqual(expect.arrayContaining(["marlodex", "ombrix"]));
+});
+
+test("a path that merely starts with the letters of /app is routed like /", async ({ page }) => {
+  await page.goto("/application");
+  await expect(page.locator('a[href="/?launch=app"]').first()).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/application");
+});

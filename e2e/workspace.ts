@@ -1,0 +1,37 @@
+// Helpers for browser tests that look into the page's own IndexedDB.
+import type { Page } from "@playwright/test";
+
+/** Every record of one table of a database, read with plain IndexedDB inside the page. */
+export function readTable(page: Page, table: string, database = "marlodex"): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([name, store]) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(store)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const read = db.transaction(store).objectStore(store).getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    [database, table] as const,
+  );
+}
+
+export function databaseNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ""));
+}
+
+/** Waits until the boot has stored its first-start mark. */
+export async function waitForWorkspace(page: Page): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem("ombrix_initialized") === "true");
+}

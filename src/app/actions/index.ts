@@ -1,0 +1,2 @@
+// Loads every screen's actions, so their commands and form handlers are registered.
+import "./shellActions";

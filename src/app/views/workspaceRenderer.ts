@@ -1,0 +1,86 @@
+// The view factory: pure functions from the state to the markup of the page's regions.
+import { isCountableQuoteId } from "../../store/database";
+import { supportEmailAddress } from "../buildSettings";
+import { viewTitles, type AppState, type ViewKey } from "../state";
+import { html, type SafeHtml } from "./html";
+import { viewPanels } from "./panels";
+import { renderDashboard } from "./dashboard";
+import { renderSavedQuotesBrowser } from "./savedQuotes";
+
+export interface RenderOptions {
+  appTitle: string;
+  appVersionLabel: string;
+  state: AppState;
+  formatCurrency(amount?: number | null): string;
+  /** The invoice items of the workspace; empty until the invoices screen provides them. */
+  getInvoiceWorkspaceItems(): unknown[];
+}
+
+export interface WorkspaceRenderer {
+  renderActionCard(view: ViewKey, title: string, description: string, footer: string): SafeHtml;
+  renderNavButton(view: ViewKey, label: string, compact?: boolean): SafeHtml;
+  renderVersionBadge(centred?: boolean): SafeHtml;
+  renderPrimaryActions(): SafeHtml;
+  renderSecondaryActions(): SafeHtml;
+  renderTeamShell(): SafeHtml;
+  renderViewPanel(): SafeHtml;
+  renderWorkspaceControls(): SafeHtml;
+}
+
+/** The user's own quotes: templates and the built-in samples never count. */
+export function countUserQuotes(state: Pick<AppState, "parentQuotes">): number {
+  return state.parentQuotes.filter((quote) => quote.status !== "Template" && isCountableQuoteId(String(quote.id ?? ""))).length;
+}
+
+export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRenderer {
+  const { state } = options;
+
+  const renderNavButton = (view: ViewKey, label: string, compact = false) => html`<button type="button"
+      class="nav-button${compact ? " nav-button-compact" : ""}${state.view === view ? " is-active" : ""}"
+      data-action="set-view" data-view="${view}">${label}</button>`;
+
+  const renderSecondaryActions = () => {
+    const mailto = `mailto:${supportEmailAddress}?subject=${encodeURIComponent("Ombrix support request")}`;
+    return html`<details class="secondary-actions">
+      <summary>Settings &amp; support</summary>
+      <div class="menu-list">
+        ${renderNavButton("tools", "Loose Tools", true)}
+        ${renderNavButton("profile", "Profile", true)}
+        <button type="button" class="nav-button nav-button-compact" data-action="copy-device-id">Copy Workspace ID</button>
+        <a class="nav-button nav-button-compact" href="${mailto}">Email Support</a>
+      </div>
+    </details>`;
+  };
+
+  return {
+    renderActionCard: (view, title, description, footer) => html`<button type="button"
+        class="action-card${state.view === view ? " is-active" : ""}" data-action="set-view" data-view="${view}">
+        <span class="action-card-title">${title}</span>
+        <span class="action-card-text">${description}</span>
+        <span class="action-card-footer">${footer}</span>
+      </button>`,
+    renderNavButton,
+    renderVersionBadge: (centred = false) =>
+      options.appVersionLabel
+        ? html`<p class="version-badge${centred ? " is-centred" : ""}">${options.appVersionLabel}</p>`
+        : html``,
+    renderPrimaryActions: () => html`<nav class="menu-list primary-actions" aria-label="Main">
+        ${renderNavButton("dashboard", "⌂ DASHBOARD", true)}
+        ${renderNavButton("estimate", "➕ NEW ESTIMATE", true)}
+        ${renderNavButton("jobs", "📋 ACTIVE JOBS", true)}
+        ${renderNavButton("invoices", "🧾 INVOICES", true)}
+        ${renderNavButton("pricing", "⚙️ PRICE LIST", true)}
+      </nav>`,
+    renderSecondaryActions,
+    // Team mode draws its own shell once the team screens exist.
+    renderTeamShell: () => html``,
+    renderWorkspaceControls: () => html``,
+    renderViewPanel: () => {
+      if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.getInvoiceWorkspaceItems().length);
+      if (state.view === "estimate") return renderSavedQuotesBrowser(state);
+      // An unknown view falls back to the price list.
+      const panel = state.view in viewTitles ? viewPanels[state.view] : viewPanels.pricing;
+      return panel ? panel(state) : html``;
+    },
+  };
+}
