@@ -1,0 +1,228 @@
+// The estimate being written: its lines and the pure rules that change it.
+// A rule never changes the draft it is given; a change gives a new record with a new line list.
+
+/**
+ * Where an imported line came from; the plan-analysis hand-off gives the full shape.
+ * Stored with the line as it is.
+ */
+export interface LineProvenance {
+  source: string;
+}
+
+export interface DraftLine {
+  id: string;
+  /** Lines of older snapshots may have none. */
+  itemCode?: string;
+  description: string;
+  quantity: number;
+  unit: string;
+  rate: number;
+  provenance?: LineProvenance;
+}
+
+export interface EstimateDraft {
+  customerName: string;
+  phoneNumber: string;
+  customerEmail: string;
+  projectTitle: string;
+  dueDate: string;
+  notes: string;
+  lineItems: DraftLine[];
+}
+
+/** The members of a price item that a scan uses. */
+export interface ScannedPriceItem {
+  itemCode?: string;
+  name: string;
+  unit: string;
+  rate: number;
+}
+
+export type IdFactory = () => string;
+
+const randomId: IdFactory = () => crypto.randomUUID();
+
+export const estimateDraftFields = [
+  "customerName",
+  "phoneNumber",
+  "customerEmail",
+  "projectTitle",
+  "dueDate",
+  "notes",
+] as const;
+
+export type EstimateDraftField = (typeof estimateDraftFields)[number];
+
+export const clientNameRequiredMessage = "Client name is required";
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const blank = (value: unknown): boolean => (isText(value) ? value.trim() : "") === "";
+
+export function createBlankDraftLine(idFactory: IdFactory = randomId): DraftLine {
+  return { id: idFactory(), itemCode: "", description: "", quantity: 1, unit: "ea", rate: 0 };
+}
+
+export function createEmptyEstimateDraft(idFactory: IdFactory = randomId): EstimateDraft {
+  return {
+    customerName: "",
+    phoneNumber: "",
+    customerEmail: "",
+    projectTitle: "",
+    dueDate: "",
+    notes: "",
+    lineItems: [createBlankDraftLine(idFactory)],
+  };
+}
+
+/** A stored line (of any age) as an editable line. */
+export function toDraftLine(line: unknown, idFactory: IdFactory = randomId): DraftLine {
+  const stored = (typeof line === "object" && line !== null ? line : {}) as Record<string, unknown>;
+  const draftLine: DraftLine = {
+    id: isText(stored.id) && stored.id !== "" ? stored.id : idFactory(),
+    description: isText(stored.description) ? stored.description : "",
+    quantity: typeof stored.quantity === "number" && Number.isFinite(stored.quantity) ? stored.quantity : 1,
+    unit: isText(stored.unit) ? stored.unit : "ea",
+    rate:
+      typeof stored.rate === "number"
+        ? stored.rate
+        : typeof stored.unitRateCents === "number"
+          ? stored.unitRateCents / 100
+          : 0,
+  };
+  if (isText(stored.itemCode)) draftLine.itemCode = stored.itemCode;
+  if (stored.provenance !== undefined) draftLine.provenance = stored.provenance as LineProvenance;
+  return draftLine;
+}
+
+export interface EstimateDraftChange {
+  name?: string;
+  value: string;
+  lineField?: string;
+  lineIndex?: number | string;
+}
+
+function readIndex(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (isText(value) && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+// A text that is no number (only reachable by a pasted value) counts as 0 rather than
+// carrying NaN into totals and snapshots.
+function readAmount(value: string): number {
+  const amount = Number(value);
+  return Number.isFinite(amount) ? amount : 0;
+}
+
+export function applyEstimateDraftField(draft: EstimateDraft, change: EstimateDraftChange): EstimateDraft {
+  const { name, value, lineField } = change;
+  if ((estimateDraftFields as readonly (string | undefined)[]).includes(name)) {
+    return { ...draft, [name as EstimateDraftField]: value, lineItems: [...draft.lineItems] };
+  }
+  if (lineField === undefined) return draft;
+  const index = readIndex(change.lineIndex);
+  if (!Number.isInteger(index) || index < 0 || index >= draft.lineItems.length) return draft;
+  let changes: Partial<DraftLine>;
+  if (lineField === "description" || lineField === "unit" || lineField === "itemCode") changes = { [lineField]: value };
+  else if (lineField === "quantity" || lineField === "rate") changes = { [lineField]: readAmount(value) };
+  else return draft;
+  const lineItems = draft.lineItems.map((line, position) => (position === index ? { ...line, ...changes } : line));
+  return { ...draft, lineItems };
+}
+
+export function removeDraftLineAt(draft: EstimateDraft, index: number, idFactory: IdFactory = randomId): EstimateDraft {
+  if (draft.lineItems.length === 1) return { ...draft, lineItems: [createBlankDraftLine(idFactory)] };
+  if (!Number.isInteger(index) || index < 0 || index >= draft.lineItems.length) return draft;
+  return { ...draft, lineItems: draft.lineItems.filter((_line, position) => position !== index) };
+}
+
+export function removeDraftLineById(draft: EstimateDraft, lineId: string, idFactory: IdFactory = randomId): EstimateDraft {
+  const id = isText(lineId) ? lineId.trim() : "";
+  if (id === "") return draft;
+  const index = draft.lineItems.findIndex((line) => line.id === id);
+  if (index < 0) return draft;
+  return removeDraftLineAt(draft, index, idFactory);
+}
+
+/** Still the untouched blank line of a new draft (or one whose unit was cleared). */
+export function isPristineDraft(draft: EstimateDraft): boolean {
+  if (draft.lineItems.length !== 1) return false;
+  const [line] = draft.lineItems;
+  const unit = isText(line.unit) ? line.unit.trim() : "";
+  return (
+    blank(line.description) &&
+    blank(line.itemCode) &&
+    Number(line.quantity) === 1 &&
+    Number(line.rate) === 0 &&
+    (unit === "" || unit === "ea")
+  );
+}
+
+export interface ScannedCodeRequest {
+  draft: EstimateDraft;
+  code: string;
+  pricingItem?: ScannedPriceItem;
+  idFactory?: IdFactory;
+}
+
+export interface ScannedCodeResult {
+  draft: EstimateDraft;
+  action: "incremented" | "added";
+  matchedLineId: string;
+}
+
+export function applyScannedCodeToDraft(request: ScannedCodeRequest): ScannedCodeResult {
+  const { draft, pricingItem } = request;
+  const code = request.code.trim();
+  const key = code.toLowerCase();
+  const index = draft.lineItems.findIndex((line) => (isText(line.itemCode) ? line.itemCode : "").trim().toLowerCase() === key);
+  if (index >= 0) {
+    const line = draft.lineItems[index];
+    const quantity = Number(line.quantity);
+    const updated: DraftLine = { ...line, quantity: Math.max(0, Number.isNaN(quantity) ? 0 : quantity) + 1 };
+    if (pricingItem) {
+      if (blank(line.description)) updated.description = pricingItem.name;
+      if (blank(line.unit)) updated.unit = pricingItem.unit;
+      if (!(Number(line.rate) > 0)) updated.rate = pricingItem.rate;
+    }
+    const lineItems = draft.lineItems.map((existing, position) => (position === index ? updated : existing));
+    return { draft: { ...draft, lineItems }, action: "incremented", matchedLineId: line.id };
+  }
+  const id = (request.idFactory ?? randomId)();
+  const added: DraftLine = pricingItem
+    ? {
+        id,
+        itemCode: blank(pricingItem.itemCode) ? code : (pricingItem.itemCode as string),
+        description: pricingItem.name,
+        quantity: 1,
+        unit: pricingItem.unit,
+        rate: pricingItem.rate,
+      }
+    : { id, itemCode: code, description: "", quantity: 1, unit: "", rate: 0 };
+  const lineItems = isPristineDraft(draft) ? [added] : [added, ...draft.lineItems];
+  return { draft: { ...draft, lineItems }, action: "added", matchedLineId: id };
+}
+
+export interface TemplateSelection {
+  selectedTemplateId: string;
+  editingQuoteParentId: string | null;
+}
+
+/** Choosing a template starts a new quote, so it ends a revision under way. */
+export function selectEstimateTemplate(selection: TemplateSelection, templateId: string): TemplateSelection {
+  return {
+    selectedTemplateId: templateId,
+    editingQuoteParentId: templateId !== "" ? null : selection.editingQuoteParentId,
+  };
+}
+
+export function appendNoteParagraph(notes: string, text: string): string {
+  const paragraph = text.trim();
+  if (paragraph === "" || notes.includes(paragraph)) return notes;
+  const existing = notes.trim();
+  return existing === "" ? paragraph : `${existing}\n\n${paragraph}`;
+}
+
+export function validateEstimateDraft(draft: EstimateDraft): string | undefined {
+  return blank(draft.customerName) ? clientNameRequiredMessage : undefined;
+}
