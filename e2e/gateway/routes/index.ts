@@ -1,4 +1,9 @@
 // The routes the test gateway answers, by path. Each online feature adds its own module.
 import type { RouteHandler } from "../server";
+import { documentBundleRoutes } from "./documentBundles";
+import { signedEchoRoutes } from "./signedEcho";
 
-export const defaultRoutes: Record<string, RouteHandler> = {};
+export const defaultRoutes: Record<string, RouteHandler> = {
+  ...documentBundleRoutes,
+  ...signedEchoRoutes,
+};
