@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import "./actions/index";
+import { clickActionHandlers } from "./clickActions";
+import { clickCommandNames } from "./commands";
+import { buildAppVersionLabel, renderApp } from "./render";
+import { appRoot, state } from "./shell";
+import { applySetView } from "./actions/shellActions";
+import { createAppState, type AppState } from "./state";
+
+const hostile = `<img src=x onerror=alert(1)>"'&`;
+
+function resetState(patch: Partial<AppState> = {}): void {
+  const fresh = createAppState();
+  for (const key of Object.keys(fresh) as (keyof AppState)[]) {
+    if (key === "toast") continue;
+    (state as unknown as Record<string, unknown>)[key] = fresh[key];
+  }
+  state.toast = "";
+  Object.assign(state, patch);
+}
+
+beforeEach(() => {
+  resetState();
+  document.head.innerHTML = "";
+});
+
+describe("main render", () => {
+  it("draws the header, sandbox banner, navigation and the dashboard counter", () => {
+    renderApp();
+    const text = appRoot.textContent ?? "";
+    expect(text).toContain("Offline service workspace");
+    expect(text).toContain("Local Sandbox Workspace Active");
+    expect(text).toContain("0 quotes - 0 prices");
+    expect(appRoot.querySelectorAll(".bottom-nav [data-action='set-view']")).toHaveLength(4);
+    expect(appRoot.querySelector("#toast")?.classList.contains("hidden")).toBe(true);
+  });
+
+  it("shows a toast holding markup as plain characters, with a dismiss control", () => {
+    state.toast = hostile;
+    renderApp();
+    const toast = appRoot.querySelector("[data-dismiss-toast]");
+    expect(toast?.textContent).toBe(hostile);
+    expect(toast?.getAttribute("aria-label")).toBe("Dismiss notification");
+    expect(appRoot.querySelector("img")).toBeNull();
+  });
+
+  it("draws only the team shell in team mode, without the toast or the update banner", () => {
+    resetState({ activeTeamId: "team-1", appUpdateReady: true });
+    state.toast = "Saved revision";
+    renderApp();
+    expect(appRoot.querySelector("#toast")).toBeNull();
+    expect(appRoot.textContent).not.toContain("Update available");
+  });
+
+  it("an unknown view shows the price list's own title, never undefined", () => {
+    resetState({ view: "nowhere" as never });
+    renderApp();
+    expect(appRoot.querySelector(".view-head h2")?.textContent).toBe("My Pricing");
+    expect(appRoot.textContent).not.toContain("undefined");
+  });
+
+  it("escapes record text in the saved-quotes browser and keeps it exact in data attributes", () => {
+    resetState({
+      view: "estimate",
+      parentQuotes: [{ id: "q1", quoteNumber: hostile, customerName: hostile, status: "active", documentKind: "quote", currentVersionId: "v1" } as never],
+      versions: [{ id: "v1", parentQuoteId: "q1", versionCode: "Q-1-V1", snapshot: JSON.stringify({ customerName: hostile, projectTitle: hostile }), createdAt: "2026-03-15T10:00:00Z" } as never],
+    });
+    renderApp();
+    const row = appRoot.querySelector<HTMLElement>("[data-quote-item]");
+    expect(row?.dataset.clientName).toBe(hostile);
+    expect(row?.dataset.quoteReference).toBe(hostile);
+    expect(appRoot.querySelector("img")).toBeNull();
+    expect(row?.querySelector(".quote-row-client")?.textContent).toBe(hostile);
+  });
+
+  it("draws the share panel title by whether it holds a PDF", () => {
+    resetState({ shareFallback: { ...createAppState().shareFallback, isOpen: true, message: hostile } });
+    renderApp();
+    expect(appRoot.querySelector("#share-fallback-modal h3")?.textContent).toBe("PDF Attachment Not Ready");
+    expect(appRoot.querySelector("#share-fallback-modal p")?.textContent).toBe(hostile);
+  });
+});
+
+describe("buildAppVersionLabel", () => {
+  it.each([
+    ["both tags", '<meta name="ombrix-app-version" content="0.1.0"><meta name="ombrix-build-id" content=" 0.1.0-202607252251-cd2e079 ">', "v0.1.0 / build 0.1.0-202607252251-cd2e079"],
+    ["no tags", "", "version unknown / build unknown"],
+    ["an empty build tag", '<meta name="ombrix-app-version" content="0.1.0"><meta name="ombrix-build-id" content="">', "v0.1.0 / build unknown"],
+  ])("with %s", (_label, head, expected) => {
+    document.head.innerHTML = head;
+    expect(buildAppVersionLabel()).toBe(expected);
+  });
+});
+
+describe("set-view", () => {
+  it.each([
+    ["the saved-quotes browser keeps the editor closed and the previous view", "estimate", "browser", null, { view: "estimate", estimateEditorOpen: false, previousPrincipalView: "jobs" }],
+    ["estimate without the browser mode opens the editor", "estimate", "", null, { view: "estimate", estimateEditorOpen: true, previousPrincipalView: "jobs" }],
+    ["another view becomes the previous principal view", "pricing", "", null, { view: "pricing", estimateEditorOpen: false, previousPrincipalView: "pricing" }],
+    ["team mode leaves the previous principal view alone", "pricing", "", "team-1", { view: "pricing", previousPrincipalView: "jobs" }],
+    ["a missing view goes to the dashboard", "", "", null, { view: "dashboard", previousPrincipalView: "dashboard" }],
+  ])("%s", (_label, view, mode, team, expected) => {
+    const current = createAppState();
+    current.previousPrincipalView = "jobs";
+    current.activeTeamId = team;
+    current.toast = "Saved";
+    applySetView(current, view, mode);
+    expect(current).toMatchObject(expected);
+    expect(current.toast).toBe("");
+  });
+});
+
+describe("click-action table", () => {
+  it("registers only known command names, and lists the ones still to come", () => {
+    const registered = [...clickActionHandlers.keys()];
+    const known = new Set<string>(clickCommandNames);
+    expect(clickCommandNames).toHaveLength(80);
+    expect(registered.filter((name) => !known.has(name))).toEqual([]);
+    const missing = clickCommandNames.filter((name) => !clickActionHandlers.has(name));
+    // Visible, not hidden: the commands whose screens are not built yet.
+    expect(missing.length + registered.length).toBe(80);
+  });
+});
