@@ -72,3 +72,27 @@ test("a path that merely starts with the letters of /app is routed like /", asyn
   await expect(page.locator('a[href="/?launch=app"]').first()).toBeVisible();
   expect(new URL(page.url()).pathname).toBe("/application");
 });
+
+test("a workspace that cannot be opened is named in an error toast, never shown as empty", async ({ page }) => {
+  await page.addInitScript(() => {
+    // Storage blocked by the browser, as in some private modes.
+    IDBFactory.prototype.open = () => {
+      throw new DOMException("The user denied permission to access the database.", "SecurityError");
+    };
+  });
+  await page.goto("/app");
+  const toast = page.locator("[data-dismiss-toast]");
+  await expect(toast).toContainText("Unable to open the local workspace:");
+  await expect(toast).toHaveClass(/toast-error/);
+  await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+});
+
+test("unreadable storage on / still shows the landing page", async ({ page }) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException("blocked", "SecurityError");
+    };
+  });
+  await page.goto("/");
+  await expect(page.getByRole("link", { name: "Get Started", exact: true })).toBeVisible();
+});

@@ -38,7 +38,12 @@ export async function routeApp(): Promise<void> {
   const { pathname, search } = window.location;
   if (pathname === "/" && new URLSearchParams(search).get("launch") === "app") return bootApp();
   if (isAppPath(pathname)) return bootApp();
-  if (await hasExistingWorkspace()) {
+  const existing = await hasExistingWorkspace().catch((error: unknown) => {
+    // Unreadable storage: the landing page still works, and launching names the failure.
+    console.warn("Workspace check failed:", error);
+    return false;
+  });
+  if (existing) {
     window.history.replaceState(null, "", appPath);
     return bootApp();
   }
