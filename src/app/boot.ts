@@ -34,20 +34,29 @@ export function isAppPath(path: string): boolean {
   return path === appPath || path.startsWith(`${appPath}/`);
 }
 
-export async function routeApp(): Promise<void> {
-  const { pathname, search } = window.location;
-  if (pathname === "/" && new URLSearchParams(search).get("launch") === "app") return bootApp();
-  if (isAppPath(pathname)) return bootApp();
-  const existing = await hasExistingWorkspace().catch((error: unknown) => {
+export type RouteDecision = "boot" | "open-app" | "landing";
+
+/** Where a location leads: the app as it is, the app at /app, or the landing page. */
+export async function decideRoute(
+  pathname: string,
+  search: string,
+  hasWorkspace: () => Promise<boolean>,
+): Promise<RouteDecision> {
+  if (pathname === "/" && new URLSearchParams(search).get("launch") === "app") return "boot";
+  if (isAppPath(pathname)) return "boot";
+  const existing = await hasWorkspace().catch((error: unknown) => {
     // Unreadable storage: the landing page still works, and launching names the failure.
     console.warn("Workspace check failed:", error);
     return false;
   });
-  if (existing) {
-    window.history.replaceState(null, "", appPath);
-    return bootApp();
-  }
-  showLandingPage();
+  return existing ? "open-app" : "landing";
+}
+
+export async function routeApp(): Promise<void> {
+  const decision = await decideRoute(window.location.pathname, window.location.search, hasExistingWorkspace);
+  if (decision === "landing") return showLandingPage();
+  if (decision === "open-app") window.history.replaceState(null, "", appPath);
+  return bootApp();
 }
 
 export function rerouteApp(): void {
