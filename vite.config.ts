@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import { execSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 
 const projectRoot = __dirname;
 const pageRoot = resolve(projectRoot, "public");
@@ -24,6 +24,8 @@ function computeBuildId(now = new Date()): string {
 }
 
 const buildId = process.env.OMBRIX_BUILD_ID || computeBuildId();
+// The benchmark build adds its measuring page beside the app and writes to its own folder.
+const benchBuild = process.env.OMBRIX_BENCH === "1";
 const gatewayOrigin = (process.env.OMBRIX_GATEWAY_ORIGIN ?? "").trim();
 
 // Files of public/ copied verbatim; HTML pages are built as entries, sw.js and _headers are filled in.
@@ -39,32 +41,48 @@ function listFiles(path: string): string[] {
   }
 }
 
+// Files the offline worker precaches: every emitted file but the pages, the host's headers file
+// (never served) and the worker itself.
+function offlineAssetPaths(fileNames: string[]): string[] {
+  return fileNames
+    .filter((name) => !name.endsWith(".html") && name !== "_headers" && name !== "sw.js")
+    .map((name) => `/${name}`)
+    .sort();
+}
+
+function offlineWorkerSource(workerPath: string, fileNames: string[]): string {
+  return readFileSync(workerPath, "utf8")
+    .replaceAll("%OMBRIX_BUILD_ID%", buildId)
+    .replace('"%OMBRIX_ASSETS%"', JSON.stringify(offlineAssetPaths(fileNames)));
+}
+
 function ombrixPages(): Plugin {
   return {
     name: "ombrix-pages",
     transformIndexHtml(html) {
       return html.replaceAll("%OMBRIX_BUILD_ID%", buildId).replaceAll("%OMBRIX_APP_VERSION%", appVersion);
     },
-    generateBundle(_options, bundle) {
-      for (const file of copiedFiles.flatMap((entry) => listFiles(resolve(pageRoot, entry)))) {
-        this.emitFile({ type: "asset", fileName: relative(pageRoot, file), source: readFileSync(file) });
-      }
-      const headers = readFileSync(resolve(pageRoot, "_headers"), "utf8").replaceAll(
-        "%OMBRIX_GATEWAY_ORIGIN%",
-        gatewayOrigin ? ` ${gatewayOrigin.replace(/\/$/, "")}` : "",
-      );
-      this.emitFile({ type: "asset", fileName: "_headers", source: headers });
-      const assets = Object.keys(bundle)
-        .filter((name) => !name.endsWith(".html"))
-        .map((name) => `/${name}`)
-        .sort();
-      const workerPath = resolve(pageRoot, "sw.js");
-      if (existsSync(workerPath)) {
-        const worker = readFileSync(workerPath, "utf8")
-          .replaceAll("%OMBRIX_BUILD_ID%", buildId)
-          .replace('"%OMBRIX_ASSETS%"', JSON.stringify(assets));
-        this.emitFile({ type: "asset", fileName: "sw.js", source: worker });
-      }
+    // Runs after the other plugins so the asset list sees the final bundle: the page entries'
+    // empty chunks already dropped, the copied files and every worker and lazy module added.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        // Files emitted here do not show up in `bundle`, so the list names them itself.
+        const copied = copiedFiles.flatMap((entry) => listFiles(resolve(pageRoot, entry)));
+        const copiedNames = copied.map((file) => relative(pageRoot, file).split(sep).join("/"));
+        copied.forEach((file, index) => {
+          this.emitFile({ type: "asset", fileName: copiedNames[index], source: readFileSync(file) });
+        });
+        const headers = readFileSync(resolve(pageRoot, "_headers"), "utf8").replaceAll(
+          "%OMBRIX_GATEWAY_ORIGIN%",
+          gatewayOrigin ? ` ${gatewayOrigin.replace(/\/$/, "")}` : "",
+        );
+        this.emitFile({ type: "asset", fileName: "_headers", source: headers });
+        const workerPath = resolve(pageRoot, "sw.js");
+        if (existsSync(workerPath)) {
+          this.emitFile({ type: "asset", fileName: "sw.js", source: offlineWorkerSource(workerPath, [...new Set([...Object.keys(bundle), ...copiedNames])]) });
+        }
+      },
     },
   };
 }
@@ -78,7 +96,7 @@ export default defineConfig({
   },
   server: { fs: { allow: [projectRoot] } },
   build: {
-    outDir: resolve(projectRoot, "dist"),
+    outDir: resolve(projectRoot, benchBuild ? "dist-bench" : "dist"),
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: {
@@ -87,6 +105,7 @@ export default defineConfig({
         help: resolve(pageRoot, "help/index.html"),
         downloads: resolve(pageRoot, "downloads/index.html"),
         recovery: resolve(pageRoot, "recovery/index.html"),
+        ...(benchBuild ? { bench: resolve(pageRoot, "bench/index.html") } : {}),
       },
     },
   },

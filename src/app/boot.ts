@@ -8,8 +8,9 @@ import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn 
 import { activeTeamSessionKey } from "./state";
 import { readSessionStorage } from "./storage";
 import { renderLandingPage } from "./views/landingPage";
-import { bindDocumentEvents } from "./dispatch";
+import { bindDocumentEvents, registerDispatchHooks } from "./dispatch";
 import { registerClickActions } from "./clickActions";
+import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
 
 let appBooted = false;
@@ -19,6 +20,14 @@ registerClickActions({
   "show-landing-page": () => {
     window.history.pushState(null, "", "/");
     showLandingPage();
+  },
+});
+
+registerDispatchHooks({
+  requestAppUpdate: () => {
+    state.toast = "Applying the latest Ombrix update...";
+    renderApp();
+    requestServiceWorkerUpdate();
   },
 });
 
@@ -79,6 +88,12 @@ export async function bootApp(): Promise<void> {
   document.body.classList.add("theme-app");
   renderApp();
   bindDocumentEvents();
+  registerServiceWorker({
+    onUpdateReady: () => {
+      state.appUpdateReady = true;
+      renderApp();
+    },
+  });
   // The connectivity badge follows the browser's own signal, not the last click.
   window.addEventListener("online", () => renderApp());
   window.addEventListener("offline", () => renderApp());
@@ -107,4 +122,6 @@ export async function loadWorkspace(): Promise<void> {
     state.toast = `Unable to open the local workspace: ${describeFailure(error)}`;
   }
   renderApp();
+  // The first render with stored data, for the benchmark; costs nothing unless read.
+  performance.mark("ombrix:workspace-rendered");
 }

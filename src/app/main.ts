@@ -4,7 +4,15 @@ import "./landing.css";
 import "../store/database";
 import "../store/apiEndpoints";
 import "./shell";
-import { routeApp } from "./boot";
+import { rerouteApp, routeApp } from "./boot";
+import { handleAppInstalled, handleBeforeInstallPrompt } from "./installPrompt";
 
 void routeApp();
+window.addEventListener("beforeinstallprompt", (event) => {
+  void handleBeforeInstallPrompt(event).then(rerouteApp);
+});
+window.addEventListener("appinstalled", () => {
+  handleAppInstalled();
+  rerouteApp();
+});
 window.addEventListener("popstate", () => void routeApp());
