@@ -3,7 +3,7 @@ import { execSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 
-const projectRoot = __dirname;
+const projectRoot = import.meta.dirname;
 const pageRoot = resolve(projectRoot, "public");
 const appVersion = JSON.parse(readFileSync(resolve(projectRoot, "package.json"), "utf8")).version as string;
 
@@ -59,8 +59,9 @@ function offlineWorkerSource(workerPath: string, fileNames: string[]): string {
 function ombrixPages(): Plugin {
   return {
     name: "ombrix-pages",
-    transformIndexHtml(html) {
-      return html.replaceAll("%OMBRIX_BUILD_ID%", buildId).replaceAll("%OMBRIX_APP_VERSION%", appVersion);
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replaceAll("%OMBRIX_BUILD_ID%", buildId).replaceAll("%OMBRIX_APP_VERSION%", appVersion),
     },
     // Runs after the other plugins so the asset list sees the final bundle: the page entries'
     // empty chunks already dropped, the copied files and every worker and lazy module added.

@@ -41,8 +41,20 @@ export interface SavedQuoteRow {
   searchText: string;
 }
 
-export function describeSavedQuote(version: QuoteVersion, parents: readonly ParentQuote[]): SavedQuoteRow {
-  const parent = parents.find((quote) => quote.id === version.parentQuoteId);
+// Reading a snapshot and formatting a date are the costly parts of a row; records are replaced
+// (never changed) by a reload, so a row stays valid while its version and parent objects do.
+const rowCache = new WeakMap<QuoteVersion, { parent: ParentQuote | undefined; markup: SafeHtml }>();
+// The same fields as the device's default date-and-time text (toLocaleString), made once.
+const timeFormat = new Intl.DateTimeFormat(undefined, {
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
+  hour: "numeric",
+  minute: "numeric",
+  second: "numeric",
+});
+
+export function describeSavedQuote(version: QuoteVersion, parent: ParentQuote | undefined): SavedQuoteRow {
   const texts = snapshotTexts(version.snapshot);
   const reference = parent?.quoteNumber || version.versionCode || "";
   const client = texts.customerName || parent?.customerName || "Unnamed client";
@@ -55,14 +67,16 @@ export function describeSavedQuote(version: QuoteVersion, parents: readonly Pare
     reference,
     client,
     description,
-    time: Number.isNaN(created.getTime()) ? "" : created.toLocaleString(),
+    time: Number.isNaN(created.getTime()) ? "" : timeFormat.format(created),
     searchText: `${reference} ${client} ${description}`.toLowerCase(),
   };
 }
 
-export function renderSavedQuoteItem(version: QuoteVersion, parents: readonly ParentQuote[]): SafeHtml {
-  const row = describeSavedQuote(version, parents);
-  return html`<button type="button" class="quote-row" data-quote-item data-quote-id="${row.versionId}"
+export function renderSavedQuoteItem(version: QuoteVersion, parent: ParentQuote | undefined): SafeHtml {
+  const cached = rowCache.get(version);
+  if (cached && cached.parent === parent) return cached.markup;
+  const row = describeSavedQuote(version, parent);
+  const markup = html`<button type="button" class="quote-row" data-quote-item data-quote-id="${row.versionId}"
       data-parent-id="${row.parentId}" data-version-id="${row.versionId}" data-document-kind="${row.documentKind}"
       data-client-name="${row.client}" data-quote-reference="${row.reference}" data-project-title="${row.description}"
       data-search-text="${row.searchText}">
@@ -76,10 +90,13 @@ export function renderSavedQuoteItem(version: QuoteVersion, parents: readonly Pa
       <span class="quote-row-time">${row.time}</span>
     </span>
   </button>`;
+  rowCache.set(version, { parent, markup });
+  return markup;
 }
 
 export function renderSavedQuotesBrowser(state: AppState): SafeHtml {
   const versions = listSavedQuoteVersions(state);
+  const parentsById = new Map(state.parentQuotes.map((quote) => [quote.id, quote]));
   const fileName = buildPdfFileName(state.estimateDraft.customerName, state.editingQuoteParentId || "DRAFT");
   return html`<div class="two-column">
     <section class="card">
@@ -95,7 +112,7 @@ export function renderSavedQuotesBrowser(state: AppState): SafeHtml {
       <p id="quotes-list-empty" class="notice hidden">No quotes match your current search.</p>
       <div id="quotes-list-container" class="quote-list">
         ${versions.length > 0
-          ? versions.map((version) => renderSavedQuoteItem(version, state.parentQuotes))
+          ? versions.map((version) => renderSavedQuoteItem(version, parentsById.get(version.parentQuoteId)))
           : html`<p class="muted">No quotes saved yet. Start a new estimate to create the first parent quote and immutable version.</p>`}
       </div>
       <div id="quote-action-drawer" class="drawer-backdrop hidden">
