@@ -1,9 +1,13 @@
 // The routes the test gateway answers, by path. Each online feature adds its own module.
 import type { RouteHandler } from "../server";
 import { documentBundleRoutes } from "./documentBundles";
+import { fiscalRoutes } from "./fiscal";
+import { printRoutes } from "./print";
 import { signedEchoRoutes } from "./signedEcho";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
   ...documentBundleRoutes,
   ...signedEchoRoutes,
+  ...printRoutes,
+  ...fiscalRoutes,
 };
