@@ -2,12 +2,10 @@
 import type { RouteHandler } from "../server";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
-import { printRoutes } from "./print";
 import { signedEchoRoutes } from "./signedEcho";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
   ...documentBundleRoutes,
   ...signedEchoRoutes,
-  ...printRoutes,
   ...fiscalRoutes,
 };
