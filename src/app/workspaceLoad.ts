@@ -6,7 +6,7 @@ import {
   type StoredRecord,
   type WorkspaceDatabase,
 } from "../store/database";
-import { loadCompanyProfile } from "../store/companyProfile";
+import { loadCompanyProfile, type CompanyProfileDraft } from "../store/companyProfile";
 import { createStarterTemplateSeed, type ParentQuote, type QuoteVersion } from "../store/quotes";
 import type { PricingItem } from "../store/pricing";
 import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";
@@ -92,6 +92,26 @@ export function sortByField<T extends StoredRecord>(
   });
 }
 
+// The profile draft as the last reload or save left it, per state: a draft that differs from it
+// holds edits the user has not saved. A state without one has never loaded, so it is clean.
+const cleanProfileDrafts = new WeakMap<AppState, CompanyProfileDraft>();
+
+function sameDraft(left: CompanyProfileDraft, right: CompanyProfileDraft): boolean {
+  const a = left as unknown as Record<string, unknown>;
+  const b = right as unknown as Record<string, unknown>;
+  return [...new Set([...Object.keys(a), ...Object.keys(b)])].every((member) => a[member] === b[member]);
+}
+
+/** Declares the state's current profile draft to be what is stored (after a load or a save). */
+export function markCompanyProfileDraftClean(state: AppState): void {
+  cleanProfileDrafts.set(state, { ...state.companyProfile });
+}
+
+export function hasUnsavedCompanyProfileEdits(state: AppState): boolean {
+  const clean = cleanProfileDrafts.get(state);
+  return clean !== undefined && !sameDraft(clean, state.companyProfile);
+}
+
 /**
  * Makes a reload for one state. Each reload reads everything before assigning anything,
  * and a reload that started earlier never overwrites one that started later.
@@ -139,10 +159,14 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
     state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
     state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
 
-    state.companyProfile = {
-      ...profile,
-      logoInput: profile.logoBase64 || profile.logoDataUrl || "",
-    } as AppState["companyProfile"];
+    // A reload started by anything else must not wipe profile edits the user has not saved yet.
+    if (!hasUnsavedCompanyProfileEdits(state)) {
+      state.companyProfile = {
+        ...profile,
+        logoInput: profile.logoBase64 || profile.logoDataUrl || "",
+      } as AppState["companyProfile"];
+      markCompanyProfileDraftClean(state);
+    }
 
     if (state.selectedTemplateId && !state.templates.some((template) => template.id === state.selectedTemplateId)) {
       state.selectedTemplateId = "";

@@ -1,2 +1,4 @@
 // Loads every screen's actions, so their commands and form handlers are registered.
 import "./shellActions";
+import "./pricingActions";
+import "./profileActions";
