@@ -20,5 +20,7 @@ export default defineConfig({
       args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-gpu", "--disable-quic"],
     },
     trace: "off",
+    // The offline worker reloads a first visit once; only the offline tests let it run.
+    serviceWorkers: "block",
   },
 });

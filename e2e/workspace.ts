@@ -31,7 +31,7 @@ export function databaseNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ""));
 }
 
-/** Waits until the boot has stored its first-start mark. */
+/** Waits until the boot has loaded the stored workspace and drawn it. */
 export async function waitForWorkspace(page: Page): Promise<void> {
-  await page.waitForFunction(() => localStorage.getItem("ombrix_initialized") === "true");
+  await page.waitForFunction(() => performance.getEntriesByName("ombrix:workspace-rendered").length > 0);
 }
