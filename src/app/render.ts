@@ -2,6 +2,7 @@
 import { formatCurrency } from "../store/money";
 import { appRoot, state, toastManager } from "./shell";
 import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState, type ViewKey } from "./state";
+import { isStandalone } from "./installPrompt";
 import { hasAnyLocalStorageKey } from "./storage";
 import { html, type SafeHtml } from "./views/html";
 import { overlays } from "./views/panels";
@@ -35,11 +36,6 @@ export function renderSetupProgressItem(number: string, title: string, descripti
 
 /** Invoice items of the workspace; the invoices screen provides the builder. */
 export const invoiceItemsSource: { get(state: AppState): unknown[] } = { get: () => [] };
-
-/** True while the app runs as an installed app; the install flow refines this. */
-export const installedAppSource: { isInstalled(): boolean } = {
-  isInstalled: () => globalThis.matchMedia?.("(display-mode: standalone)").matches ?? false,
-};
 
 function draftTotal(current: AppState): number {
   return current.estimateDraft.lineItems.reduce(
@@ -96,7 +92,7 @@ export function renderShell(current: AppState): SafeHtml {
       </div>
       <div class="header-tools">
         <span class="connectivity-badge ${online ? "is-online" : "is-offline"}">${online ? "ONLINE (PREMIUM CLOUD PRINTING)" : "OFFLINE WORKSPACE (LOCAL A4 FALLBACK)"}</span>
-        ${current.installPromptAvailable && !installedAppSource.isInstalled()
+        ${current.installPromptAvailable && !isStandalone()
           ? html`<button type="button" class="button button-accent" data-action="trigger-native-install" title="Install Ombrix on this device for faster repeat access">Install PWA</button>`
           : ""}
         <a class="button button-ghost" href="/downloads/" title="Download the installable Ombrix Android app">Download App</a>
