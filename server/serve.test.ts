@@ -11,7 +11,7 @@ const headersText = `/*
   X-Content-Type-Options: nosniff
   Content-Security-Policy: default-src 'self'
 /sw.js
-  Cache-Control: no-store
+  Cache-Control: no-store, no-cache, must-revalidate
 `;
 
 let server: Server;
@@ -60,7 +60,7 @@ describe("static host", () => {
     expect(page.headers.get("x-content-type-options")).toBe("nosniff");
     expect(page.headers.get("cache-control")).toBeNull();
     const worker = await fetch(`${base}/sw.js`);
-    expect(worker.headers.get("cache-control")).toBe("no-store");
+    expect(worker.headers.get("cache-control")).toBe("no-store, no-cache, must-revalidate");
   });
 
   it("answers the gateway routes with a clear error when no gateway is configured", async () => {
@@ -71,6 +71,6 @@ describe("static host", () => {
 
   it("reads header rules by path pattern", () => {
     const rules = parseHeadersFile(headersText);
-    expect(headersFor(rules, "/sw.js")).toMatchObject({ "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+    expect(headersFor(rules, "/sw.js")).toMatchObject({ "Cache-Control": "no-store, no-cache, must-revalidate", "X-Content-Type-Options": "nosniff" });
   });
 });
