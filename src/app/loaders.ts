@@ -2,3 +2,7 @@
 import { createModuleLoader } from "./moduleLoader";
 
 export const loadTemplateEngine = createModuleLoader(async () => (await import("../store/templateEngine")).TemplateEngine);
+export const loadKorvatClient = createModuleLoader(async () => (await import("../documents/korvatClient")).KorvatClient);
+// The document maker and its embedded font stay in this module's own chunk, fetched on the first device-made PDF.
+export const loadOfflinePdfWriter = createModuleLoader(() => import("../documents/offlinePdfWriter"));
+export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);

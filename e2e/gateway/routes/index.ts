@@ -2,10 +2,12 @@
 import type { RouteHandler } from "../server";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
+import { printRoutes } from "./print";
 import { signedEchoRoutes } from "./signedEcho";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
   ...documentBundleRoutes,
   ...signedEchoRoutes,
+  ...printRoutes,
   ...fiscalRoutes,
 };

@@ -2,3 +2,4 @@
 import "./shellActions";
 import "./pricingActions";
 import "./profileActions";
+import "./documentActions";
