@@ -12,6 +12,7 @@ import { bindDocumentEvents, registerDispatchHooks } from "./dispatch";
 import { registerClickActions } from "./clickActions";
 import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
+import { restoreEstimateDraftAutosave } from "./actions/estimateActions";
 
 let appBooted = false;
 
@@ -117,6 +118,7 @@ export async function loadWorkspace(): Promise<void> {
     const identity = await getOrCreateDeviceIdentity();
     state.security = { ...state.security, deviceIdentity: identity };
     await reloadWorkspaceState();
+    await restoreEstimateDraftAutosave();
   } catch (error) {
     console.warn("Workspace load failed:", error);
     state.toast = `Unable to open the local workspace: ${describeFailure(error)}`;

@@ -1,7 +1,7 @@
 // The one application state of the page and the shell's constants. Views only read it;
 // the database owns every record and the lists here are copies refreshed by reloads.
 import { createDefaultCompanyProfileDraft, type CompanyProfileDraft, type DocumentBundle } from "../store/companyProfile";
-import { createEmptyEstimateDraft, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
 import type { StoredRecord } from "../store/database";
 import { readSessionStorage } from "./storage";
@@ -188,7 +188,7 @@ export interface AppState {
   planAnalysisRecords: StoredRecord[];
   fiscalStateRecords: StoredRecord[];
   ulvoReports: ReportsPanelState;
-  correctionSource: Record<string, unknown> | null;
+  correctionSource: CorrectionSource | null;
 }
 
 export function createAppState(newId: () => string = () => crypto.randomUUID()): AppState {

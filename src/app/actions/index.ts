@@ -2,4 +2,5 @@
 import "./shellActions";
 import "./pricingActions";
 import "./profileActions";
+import "./estimateActions";
 import "./documentActions";

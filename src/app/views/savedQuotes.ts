@@ -105,7 +105,7 @@ export function renderSavedQuotesBrowser(state: AppState): SafeHtml {
       <p class="muted small">When finalized, this export will save as ${fileName}.</p>
       <button type="button" class="button button-primary" data-action="open-estimate-editor">New quote</button>
       <label class="search-field">
-        <input id="quote-search-input" type="search" autocomplete="off"
+        <input id="quote-search-input" type="search" autocomplete="off" size="1"
           placeholder="Search quotes by client name, reference, or description..." />
         <span class="search-word">Search</span>
       </label>
