@@ -6,3 +6,5 @@ export const loadKorvatClient = createModuleLoader(async () => (await import("..
 // The document maker and its embedded font stay in this module's own chunk, fetched on the first device-made PDF.
 export const loadOfflinePdfWriter = createModuleLoader(() => import("../documents/offlinePdfWriter"));
 export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);
+export const loadDocumentLifecycle = createModuleLoader(() => import("../store/documentLifecycle"));
+export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));

@@ -1,4 +1,5 @@
 // The main render: the whole screen from the state, as one HTML text into the root element.
+import { listInvoiceWorkspaceItems } from "../store/invoiceEditor";
 import { formatCurrency } from "../store/money";
 import { appRoot, state, toastManager } from "./shell";
 import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState, type ViewKey } from "./state";
@@ -34,8 +35,8 @@ export function renderSetupProgressItem(number: string, title: string, descripti
   </li>`;
 }
 
-/** Invoice items of the workspace; the invoices screen provides the builder. */
-export const invoiceItemsSource: { get(state: AppState): unknown[] } = { get: () => [] };
+/** Invoice items of the workspace, built the way the invoices screen lists them. */
+export const invoiceItemsSource: { get(state: AppState): unknown[] } = { get: (current) => listInvoiceWorkspaceItems(current) };
 
 function draftTotal(current: AppState): number {
   return current.estimateDraft.lineItems.reduce(

@@ -3,6 +3,7 @@
 import { createDefaultCompanyProfileDraft, type CompanyProfileDraft, type DocumentBundle } from "../store/companyProfile";
 import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
+import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
 import type { StoredRecord } from "../store/database";
 import { readSessionStorage } from "./storage";
 
@@ -145,7 +146,7 @@ export interface AppState {
   estimateDraft: EstimateDraft;
   pricingDraft: PricingDraft;
   companyProfile: CompanyProfileDraft;
-  invoiceEditor: Record<string, unknown>;
+  invoiceEditor: InvoiceEditorDraft;
   editingPricingId: string | null;
   toast: string;
   jobs: ProductionJob[];
@@ -200,7 +201,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     estimateDraft: createEmptyEstimateDraft(newId),
     pricingDraft: createEmptyPricingDraft(),
     companyProfile: createDefaultCompanyProfileDraft(),
-    invoiceEditor: {},
+    invoiceEditor: createEmptyInvoiceEditorDraft(),
     editingPricingId: null,
     toast: "",
     jobs: [],

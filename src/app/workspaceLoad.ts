@@ -9,6 +9,7 @@ import {
 import { loadCompanyProfile, type CompanyProfileDraft } from "../store/companyProfile";
 import { createStarterTemplateSeed, type ParentQuote, type QuoteVersion } from "../store/quotes";
 import type { PricingItem } from "../store/pricing";
+import { followInvoiceSelection, listInvoiceWorkspaceItems } from "../store/invoiceEditor";
 import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";
 import { removeSessionStorage, writeLocalStorage, writeSessionStorage } from "./storage";
 
@@ -177,6 +178,9 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
       if (state.activeTeamId) writeSessionStorage(activeTeamSessionKey, state.activeTeamId);
       else removeSessionStorage(activeTeamSessionKey);
     }
+
+    // The invoice editor follows the invoices: the selected one while it is listed, else the newest.
+    state.invoiceEditor = followInvoiceSelection(listInvoiceWorkspaceItems(state), state.invoiceEditor);
   };
 }
 

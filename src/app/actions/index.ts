@@ -4,3 +4,4 @@ import "./pricingActions";
 import "./profileActions";
 import "./estimateActions";
 import "./documentActions";
+import "./invoiceActions";

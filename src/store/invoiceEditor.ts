@@ -1,0 +1,352 @@
+// The rules behind the invoices screen: its list of invoices, the editor draft, receipt checks and records,
+// and the two save flows. No database and no screen here: every effect is handed in by the caller.
+import type { CompanyProfile } from "./companyProfile";
+import { canRecordInvoiceReceipt, isInvoiceEditable } from "./money";
+import { parseQuoteSnapshot, type ParentQuote, type QuoteSnapshot, type QuoteVersion } from "./quotes";
+import {
+  calculateInvoiceTotals,
+  defaultJurisdictionConfigId,
+  resolveVatPercentage,
+  type InvoiceTotals,
+  type InvoiceTotalsInput,
+  type TaxSnapshot,
+} from "./taxRules";
+
+export const paymentMethods = ["Cash", "EcoCash", "Paynow", "Swipe"] as const;
+export const defaultPaymentMethod = "Cash";
+
+export const invalidReceiptAmountMessage = "Enter a valid receipt amount first.";
+export const receiptRecordedMessage = "Receipt recorded successfully.";
+export const receiptFailedMessage = "Unable to save receipt on this invoice.";
+export const modifiersSavedMessage = "Invoice modifiers saved.";
+export const modifiersFailedMessage = "Unable to save invoice modifiers.";
+
+/** One payment against an invoice; stored as built and never changed. */
+export interface InvoiceReceipt {
+  receiptId: string;
+  invoiceId: string;
+  quoteId?: string;
+  amountPaid: number;
+  currencyCode: string;
+  jurisdictionConfigId: string;
+  jurisdictionConfigVersion: number;
+  fiscalStateStatus: string;
+  paymentMethod: string;
+  timestamp: number;
+}
+
+/** The fields a quote gains when it is promoted; older records may lack any of them. */
+export interface InvoiceFields {
+  invoiceNumber?: string;
+  invoiceIssuedAt?: number;
+  companyProfileSnapshot?: CompanyProfile;
+  linkedQuoteId?: string;
+  totalPaidToDate?: number;
+  includeVat?: boolean;
+  vatPercentage?: number;
+  discountPercentage?: number;
+  discountAmount?: number;
+  countryCode?: string;
+  documentCurrencyCode?: string;
+  jurisdictionConfigId?: string;
+  jurisdictionConfigVersion?: number;
+  defaultTaxCode?: string;
+  fiscalStateStatus?: string;
+  taxSnapshot?: TaxSnapshot;
+  progressCaptureRefs?: string[];
+}
+
+export type InvoiceRecord = ParentQuote & InvoiceFields;
+
+export interface InvoiceWorkspaceItem {
+  parent: InvoiceRecord;
+  version?: QuoteVersion;
+  snapshot: QuoteSnapshot;
+  receipts: InvoiceReceipt[];
+  totals: InvoiceTotals;
+  financialEditable: boolean;
+  receiptEntryAllowed: boolean;
+  issuedImmutable: boolean;
+}
+
+export interface InvoiceEditorDraft {
+  selectedInvoiceId: string;
+  includeVat: boolean;
+  vatPercentage: number;
+  discountPercentage: number;
+  discountAmount: number;
+  receiptAmount: number;
+  receiptMethod: string;
+  invoiceMessage: string;
+}
+
+export interface InvoiceItemsInput {
+  parentQuotes: readonly ParentQuote[];
+  versions: readonly QuoteVersion[];
+  receipts: readonly InvoiceReceipt[];
+  parseQuoteSnapshot(json: string): QuoteSnapshot;
+  emptyQuoteSnapshot(): QuoteSnapshot;
+  calculateInvoiceTotals(input: InvoiceTotalsInput): InvoiceTotals;
+  isInvoiceEditable(input: { type?: string | null; invoiceIssuedAt?: number | null }): boolean;
+  canRecordInvoiceReceipt(input: { type?: string | null }): boolean;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const finite = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+const issueTime = (invoice: InvoiceFields): number | undefined =>
+  typeof invoice.invoiceIssuedAt === "number" ? invoice.invoiceIssuedAt : undefined;
+
+export function emptyQuoteSnapshot(): QuoteSnapshot {
+  return { customerName: "", phoneNumber: "", customerEmail: "", projectTitle: "", dueDate: "", notes: "", lineItems: [], total: 0 };
+}
+
+/** The VAT percent an invoice works with: 0 without VAT. */
+export function invoiceVatPercentage(invoice: InvoiceFields): number {
+  return resolveVatPercentage({
+    includeVat: invoice.includeVat === true,
+    vatPercentage: finite(invoice.vatPercentage),
+    defaultTaxCode: text(invoice.defaultTaxCode),
+  });
+}
+
+export function buildInvoiceWorkspaceItems(input: InvoiceItemsInput): InvoiceWorkspaceItem[] {
+  const versionsById = new Map(input.versions.map((version) => [version.id, version]));
+  return input.parentQuotes
+    .filter((parent) => parent.documentKind === "invoice")
+    .map((record) => {
+      const parent = record as InvoiceRecord;
+      // No fallback to another version: the list shows what the invoice names.
+      const version = versionsById.get(parent.currentVersionId);
+      let snapshot = input.emptyQuoteSnapshot();
+      if (version) {
+        try {
+          snapshot = input.parseQuoteSnapshot(version.snapshot);
+        } catch (error) {
+          // One unreadable version must not take every screen down with it.
+          console.warn("Invoice snapshot unreadable:", parent.id, error);
+        }
+      }
+      const includeVat = parent.includeVat === true;
+      const totals = input.calculateInvoiceTotals({
+        subtotal: snapshot.total,
+        includeVat,
+        vatPercentage: invoiceVatPercentage(parent),
+        defaultTaxCode: text(parent.defaultTaxCode),
+        discountPercentage: finite(parent.discountPercentage) ?? 0,
+        discountAmount: finite(parent.discountAmount) ?? 0,
+        totalPaidToDate: finite(parent.totalPaidToDate) ?? 0,
+      });
+      const rights = { type: "invoice", invoiceIssuedAt: issueTime(parent) };
+      return {
+        parent,
+        ...(version ? { version } : {}),
+        snapshot,
+        receipts: input.receipts.filter((receipt) => receipt.invoiceId === parent.id),
+        totals,
+        financialEditable: input.isInvoiceEditable(rights),
+        receiptEntryAllowed: input.canRecordInvoiceReceipt(rights),
+        issuedImmutable: rights.invoiceIssuedAt !== undefined,
+      };
+    });
+}
+
+/** The invoice items of loaded records, with the workspace's own money and snapshot rules. */
+export function listInvoiceWorkspaceItems(records: {
+  parentQuotes: readonly ParentQuote[];
+  versions: readonly QuoteVersion[];
+  receipts: readonly unknown[];
+}): InvoiceWorkspaceItem[] {
+  return buildInvoiceWorkspaceItems({
+    parentQuotes: records.parentQuotes,
+    versions: records.versions,
+    receipts: records.receipts as readonly InvoiceReceipt[],
+    parseQuoteSnapshot,
+    emptyQuoteSnapshot,
+    calculateInvoiceTotals,
+    isInvoiceEditable,
+    canRecordInvoiceReceipt,
+  });
+}
+
+export function createEmptyInvoiceEditorDraft(): InvoiceEditorDraft {
+  return {
+    selectedInvoiceId: "",
+    includeVat: false,
+    vatPercentage: resolveVatPercentage({ includeVat: true }),
+    discountPercentage: 0,
+    discountAmount: 0,
+    receiptAmount: 0,
+    receiptMethod: defaultPaymentMethod,
+    invoiceMessage: "",
+  };
+}
+
+export function createInvoiceEditorDraft(invoice: ParentQuote, current?: InvoiceEditorDraft | null): InvoiceEditorDraft {
+  const record = invoice as InvoiceRecord;
+  const method = text(current?.receiptMethod);
+  return {
+    selectedInvoiceId: record.id,
+    includeVat: record.includeVat === true,
+    vatPercentage: invoiceVatPercentage(record),
+    discountPercentage: finite(record.discountPercentage) ?? 0,
+    discountAmount: finite(record.discountAmount) ?? 0,
+    receiptAmount: 0,
+    receiptMethod: method !== "" ? method : defaultPaymentMethod,
+    invoiceMessage: "",
+  };
+}
+
+/** The name the shell uses for the same rule. */
+export const buildInvoiceEditorDraft = createInvoiceEditorDraft;
+
+export function resetInvoiceEditor(invoice: ParentQuote | null | undefined, current?: InvoiceEditorDraft | null): InvoiceEditorDraft {
+  return invoice ? { ...createInvoiceEditorDraft(invoice, current), invoiceMessage: "" } : createEmptyInvoiceEditorDraft();
+}
+
+export function resetReceiptEntry(draft: InvoiceEditorDraft): InvoiceEditorDraft {
+  return { ...draft, receiptAmount: 0, receiptMethod: defaultPaymentMethod, invoiceMessage: "" };
+}
+
+/** The editor after a reload: the selected invoice when it is still listed, else the first, else none. */
+export function followInvoiceSelection(items: readonly InvoiceWorkspaceItem[], current: InvoiceEditorDraft): InvoiceEditorDraft {
+  const chosen = items.find((item) => item.parent.id === current.selectedInvoiceId) ?? items[0];
+  return chosen ? buildInvoiceEditorDraft(chosen.parent, current) : createEmptyInvoiceEditorDraft();
+}
+
+export function validateReceiptEntry(draft: InvoiceEditorDraft): string | undefined {
+  const amount = draft.receiptAmount;
+  if (!draft.selectedInvoiceId || !Number.isFinite(amount) || amount <= 0) return invalidReceiptAmountMessage;
+  return undefined;
+}
+
+export interface InvoiceEditorField {
+  name: string;
+  value: string;
+  checked?: boolean;
+}
+
+export function applyInvoiceEditorField(draft: InvoiceEditorDraft, field: InvoiceEditorField): InvoiceEditorDraft {
+  switch (field.name) {
+    case "includeVat":
+      return { ...draft, includeVat: field.checked === true };
+    case "vatPercentage":
+    case "discountPercentage":
+    case "discountAmount":
+    case "receiptAmount":
+      // The platform's conversion: an empty field is 0, other non-numbers are NaN and fail validation later.
+      return { ...draft, [field.name]: Number(field.value) };
+    case "receiptMethod":
+      return { ...draft, receiptMethod: String(field.value) };
+    default:
+      return draft;
+  }
+}
+
+const firstText = (...values: unknown[]): string | undefined =>
+  values.find((value): value is string => typeof value === "string" && value !== "");
+
+export function buildReceiptRecord(input: {
+  draft: InvoiceEditorDraft;
+  parentInvoice?: ParentQuote | null;
+  receiptId: string;
+  timestamp: number;
+}): InvoiceReceipt {
+  const invoice = (input.parentInvoice ?? {}) as Partial<InvoiceRecord>;
+  const profile = (invoice.companyProfileSnapshot ?? {}) as Partial<CompanyProfile>;
+  const version = [invoice.jurisdictionConfigVersion, profile.jurisdictionConfigVersion].find(
+    (value): value is number => typeof value === "number" && Number.isFinite(value) && value !== 0,
+  );
+  const receipt: InvoiceReceipt = {
+    receiptId: input.receiptId,
+    invoiceId: input.draft.selectedInvoiceId,
+    amountPaid: Number(input.draft.receiptAmount),
+    currencyCode: firstText(invoice.documentCurrencyCode, profile.currency) ?? "USD",
+    jurisdictionConfigId: firstText(invoice.jurisdictionConfigId, profile.jurisdictionConfigId) ?? defaultJurisdictionConfigId,
+    jurisdictionConfigVersion: version ?? 1,
+    fiscalStateStatus: firstText(invoice.fiscalStateStatus) ?? "not_required",
+    paymentMethod: input.draft.receiptMethod,
+    timestamp: input.timestamp,
+  };
+  const quoteId = firstText(invoice.linkedQuoteId);
+  return quoteId === undefined ? receipt : { ...receipt, quoteId };
+}
+
+export interface InvoiceFinancialModifiers {
+  includeVat: boolean;
+  vatPercentage: number;
+  discountPercentage: number;
+  discountAmount: number;
+}
+
+export interface InvoiceEditorOutcome {
+  draft: InvoiceEditorDraft;
+  toast?: string;
+}
+
+export interface SaveInvoiceModifiersInput {
+  draft: InvoiceEditorDraft;
+  updateInvoiceFinancials(invoiceId: string, modifiers: InvoiceFinancialModifiers): Promise<void>;
+  /** Reloads the state and resolves to the editor draft that reload rebuilt. */
+  refreshInvoiceEditor(): Promise<InvoiceEditorDraft>;
+  markDirty(): void;
+}
+
+export async function saveInvoiceModifiers(input: SaveInvoiceModifiersInput): Promise<InvoiceEditorOutcome> {
+  const { draft } = input;
+  if (!draft.selectedInvoiceId) return { draft };
+  try {
+    await input.updateInvoiceFinancials(draft.selectedInvoiceId, {
+      includeVat: draft.includeVat,
+      vatPercentage: draft.vatPercentage,
+      discountPercentage: draft.discountPercentage,
+      discountAmount: draft.discountAmount,
+    });
+    const refreshed = await input.refreshInvoiceEditor();
+    input.markDirty();
+    return { draft: { ...refreshed, invoiceMessage: modifiersSavedMessage }, toast: modifiersSavedMessage };
+  } catch {
+    // The entries stay so the user can correct them and try again.
+    return { draft: { ...draft, invoiceMessage: modifiersFailedMessage } };
+  }
+}
+
+export interface SubmitReceiptEntryInput {
+  draft: InvoiceEditorDraft;
+  parentInvoice?: ParentQuote | null;
+  createReceiptId(): string;
+  getTimestamp(): number;
+  recordInvoiceReceipt(receipt: InvoiceReceipt): Promise<void>;
+  refreshInvoiceEditor(): Promise<InvoiceEditorDraft>;
+  markDirty(): void;
+}
+
+export async function submitReceiptEntry(input: SubmitReceiptEntryInput): Promise<InvoiceEditorOutcome> {
+  const { draft } = input;
+  const invalid = validateReceiptEntry(draft);
+  if (invalid !== undefined) return { draft: { ...draft, invoiceMessage: invalid } };
+  try {
+    const receipt = buildReceiptRecord({
+      draft,
+      parentInvoice: input.parentInvoice,
+      receiptId: input.createReceiptId(),
+      timestamp: input.getTimestamp(),
+    });
+    await input.recordInvoiceReceipt(receipt);
+  } catch {
+    return { draft: { ...draft, invoiceMessage: receiptFailedMessage } };
+  }
+  // The payment is stored from here on: reporting a failure now would invite the same payment twice.
+  let next: InvoiceEditorDraft = { ...draft, receiptAmount: 0 };
+  try {
+    next = await input.refreshInvoiceEditor();
+  } catch (error) {
+    console.warn("Receipt recorded, but the editor refresh failed:", error);
+  }
+  try {
+    input.markDirty();
+  } catch (error) {
+    console.warn("Receipt recorded, but the backup mark failed:", error);
+  }
+  return { draft: { ...next, invoiceMessage: receiptRecordedMessage }, toast: receiptRecordedMessage };
+}
