@@ -13,8 +13,12 @@ import { registerClickActions } from "./clickActions";
 import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
 import { restoreEstimateDraftAutosave } from "./actions/estimateActions";
+import { runFiscalOutboxSync } from "./actions/invoiceActions";
+import { loadFiscalSyncClient } from "./loaders";
 
 let appBooted = false;
+// Set once the fiscal scheduler has started on this page; the scheduler is never stopped.
+let fiscalSyncSchedulerMark: unknown = null;
 
 registerClickActions({
   // Leaves the app for the landing page without unbooting: back returns to the app.
@@ -119,6 +123,9 @@ export async function loadWorkspace(): Promise<void> {
     state.security = { ...state.security, deviceIdentity: identity };
     await reloadWorkspaceState();
     await restoreEstimateDraftAutosave();
+    if (!fiscalSyncSchedulerMark) {
+      fiscalSyncSchedulerMark = (await loadFiscalSyncClient()).startFiscalSyncScheduler(() => runFiscalOutboxSync());
+    }
   } catch (error) {
     console.warn("Workspace load failed:", error);
     state.toast = `Unable to open the local workspace: ${describeFailure(error)}`;
