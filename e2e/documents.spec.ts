@@ -4,7 +4,7 @@ import type { Download, Page } from "@playwright/test";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { printNetworkFailure, printPath, printProfileIncompleteReply, printRequestId, printUnavailableReply } from "./gateway/routes/print";
 import { expect, test } from "./fixtures";
-import { waitForWorkspace } from "./workspace";
+import { readTable, waitForWorkspace } from "./workspace";
 
 const profile = {
   id: "company-profile",
@@ -68,8 +68,8 @@ const standardFontDataUrl = fileURLToPath(new URL("../node_modules/pdfjs-dist/st
 const toast = (page: Page) => page.locator("#toast");
 const sharePanel = (page: Page) => page.locator("#share-fallback-modal");
 
-/** Writes the branded profile and a saved quote into the page's database, then reloads so the app reads them. */
-async function openWorkspaceWithSavedQuote(page: Page): Promise<void> {
+/** Writes the branded profile and (unless told not to) a saved quote into the page's database, then reloads so the app reads them. */
+async function openWorkspaceWithSavedQuote(page: Page, withQuote = true): Promise<void> {
   await page.goto("/?launch=app");
   await waitForWorkspace(page);
   await page.evaluate(
@@ -80,8 +80,8 @@ async function openWorkspaceWithSavedQuote(page: Page): Promise<void> {
           const db = request.result;
           const tx = db.transaction(["systemMetadata", "parentQuotes", "quoteVersions"], "readwrite");
           tx.objectStore("systemMetadata").put(profileRow);
-          tx.objectStore("parentQuotes").put(parent);
-          tx.objectStore("quoteVersions").put(version);
+          if (parent) tx.objectStore("parentQuotes").put(parent);
+          if (version) tx.objectStore("quoteVersions").put(version);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -92,8 +92,8 @@ async function openWorkspaceWithSavedQuote(page: Page): Promise<void> {
       }),
     {
       profileRow: { id: "company-profile", value: JSON.stringify(profile), updatedAt: profile.updatedAt },
-      parent: parentQuote,
-      version: savedVersion,
+      parent: withQuote ? parentQuote : null,
+      version: withQuote ? savedVersion : null,
     },
   );
   await page.reload();
@@ -310,6 +310,80 @@ test.describe("quote documents", () => {
     // Without a file the share button says so, and the WhatsApp text still goes out.
     await sharePanel(page).getByRole("button", { name: "CHECK PDF ATTACHMENT" }).click();
     await expect(toast(page)).toHaveText("No PDF attachment is available yet. Korvat must return a PDF before WhatsApp can attach it.");
+  });
+});
+
+interface SentPrint {
+  payload: { clientName: string; quoteData: { id: string; parentQuoteId: string; versionCode: string; snapshot: string } };
+  workspace: { currentQuoteId?: string; currentQuoteVersionCode?: string };
+}
+
+test.describe("the PDF after a save", () => {
+  test.use({ serviceWorkers: "block" });
+
+  const lineField = (page: Page, field: string) => page.locator(`[data-line-field="${field}"][data-line-index="0"]`);
+
+  test("saving a new estimate prints the stored quote: its real code and parent, not a draft", async ({ page, gateway }) => {
+    await openWorkspaceWithSavedQuote(page, false);
+    await expect(async () => {
+      if (!(await page.locator("#estimate-form").isVisible())) {
+        await page.locator(".side-column").getByRole("button", { name: "➕ NEW ESTIMATE" }).click();
+      }
+      await expect(page.locator("#estimate-customer-input")).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await page.locator("#estimate-customer-input").fill("Acme Works");
+    await page.locator("#estimate-phone-input").fill("+263 77 123 4567");
+    await lineField(page, "description").fill("Steel gate");
+    await lineField(page, "quantity").fill("2");
+    await lineField(page, "rate").fill("125");
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Finalize Quote" }).click();
+    const file = await download;
+
+    const [parent] = (await readTable(page, "parentQuotes")).filter((quote) => quote.customerName === "Acme Works");
+    const [stored] = (await readTable(page, "quoteVersions")).filter((version) => version.parentQuoteId === parent.id);
+    expect(stored.versionCode).toMatch(/^Q-\d{8}-\d{4}-V1$/);
+    const sent = gateway.requestsTo(printPath).map((request) => request.json as SentPrint);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].payload.quoteData).toMatchObject({ id: stored.id, parentQuoteId: parent.id, versionCode: stored.versionCode, snapshot: stored.snapshot });
+    expect(sent[0].workspace).toMatchObject({ currentQuoteId: parent.id, currentQuoteVersionCode: stored.versionCode });
+    expect(file.suggestedFilename()).toBe(`ACM-${String(stored.versionCode).replace(/-V1$/, "")}.pdf`);
+    const { text } = await downloadedPdf(file);
+    expect(text).toContain(`Version: ${stored.versionCode}`);
+    expect(text).toContain("Total: 250.00");
+    await expectReadyPanel(page);
+    await expect(sharePanel(page)).toContainText("Quote saved. Tap the green button to attach the PDF.");
+  });
+
+  test("saving a revision prints the new stored version for the document's own customer", async ({ page, gateway }) => {
+    await openWorkspaceWithSavedQuote(page);
+    await expect(async () => {
+      await page.locator(".side-column").getByRole("button", { name: "⌂ DASHBOARD" }).click();
+      await page.locator(".snapshot-tile", { hasText: "Quotes" }).click();
+      await expect(page.locator("[data-quote-item]", { hasText: "Acme Works" })).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await page.locator("[data-quote-item]", { hasText: "Acme Works" }).click();
+    await page.locator("#btn-action-edit").click();
+    await lineField(page, "quantity").fill("3");
+    // The device-made PDF, so its text shows what was printed.
+    gateway.override(printPath, printUnavailableReply);
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Finalize Quote" }).click();
+    const file = await download;
+
+    const sent = gateway.requestsTo(printPath).map((request) => request.json as SentPrint);
+    expect(sent[0].payload.quoteData).toMatchObject({ parentQuoteId: "parent-acme", versionCode: "Q-20260315-4821-V3" });
+    expect(file.suggestedFilename()).toBe(expectedFileName);
+    const { text } = await downloadedPdf(file);
+    expect(text).toContain("Q-20260315-4821-V3");
+    expect(text).toContain("Acme Works");
+    expect(text).toContain("$350.00");
+    await expect(toast(page)).toHaveText("Korvat is unavailable, so Ombrix generated the PDF locally on this device.");
+
+    const handOff = page.waitForEvent("request", (request) => request.url().startsWith("whatsapp:"));
+    await sharePanel(page).getByRole("button", { name: "OPEN WHATSAPP & MANUALLY ATTACH" }).click();
+    expect((await handOff).url()).toContain("phone=263771234567&text=Hello+Acme+Works%2C");
+    expect((await handOff).url()).toContain("Ref%3A+Q-20260315-4821-V3");
   });
 });
 

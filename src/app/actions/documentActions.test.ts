@@ -294,6 +294,14 @@ describe("the PDF after a save", () => {
     expect(state.shareFallback.quoteCode).toBe("Q-20260315-4821-V2");
   });
 
+  it("falls back to the saved draft when the stored version is not in the state", async () => {
+    gatewayReplies(pdfReply);
+    const draft = { ...state.estimateDraft, customerName: "Acme Works", lineItems: [{ id: "l1", description: "Gate", quantity: 1, unit: "ea", rate: 40 }] };
+    await generateQuotePdfAfterSave({ parentQuoteId: "gone", draft, correctionSource: null, companyProfile: state.companyProfile });
+    expect(sent[0].payload.quoteData.versionCode).toMatch(/^DRAFT-\d{4}-\d{2}-\d{2}$/);
+    expect(state.shareFallback.customerName).toBe("Acme Works");
+  });
+
   it("says so when the stored quote cannot be found", async () => {
     gatewayReplies(pdfReply);
     await generateQuotePdfAfterSave({ parentQuoteId: "gone" });

@@ -15,6 +15,7 @@ import {
   type QuoteVersion,
 } from "../../store/quotes";
 import { dataOf, registerClickActions } from "../clickActions";
+import { estimateSeams } from "./estimateActions";
 import { loadKorvatClient, loadOfflinePdfWriter, loadReportViewer } from "../loaders";
 import { renderApp } from "../render";
 import { buildWorkspaceContext, state } from "../shell";
@@ -338,19 +339,19 @@ export async function generateQuotePdfAfterSave(request: QuotePdfAfterSaveReques
   const message = request.message ?? pdfReadyPanelMessage;
   const parent = request.parentQuoteId ? state.parentQuotes.find((quote) => quote.id === request.parentQuoteId) : undefined;
   const versionId = request.versionId || parent?.currentVersionId;
-  if (versionId || request.parentQuoteId) {
-    const version = state.versions.find((candidate) => candidate.id === versionId);
-    if (!version) {
-      state.toast = versionNotFoundMessage;
-      renderApp();
-      return;
-    }
-    const snapshot = readSnapshot(version);
+  const stored = versionId ? state.versions.find((candidate) => candidate.id === versionId) : undefined;
+  if (stored) {
+    const snapshot = readSnapshot(stored);
     if (!snapshot) return;
-    await generateQuoteVersionPdf(version, savedVersionFileName(version, snapshot), message);
+    await generateQuoteVersionPdf(stored, savedVersionFileName(stored, snapshot), message);
     return;
   }
-  if (!request.draft) return;
+  // The save succeeded; without its stored version in the state the draft as saved still gets its PDF.
+  if (!request.draft) {
+    state.toast = versionNotFoundMessage;
+    renderApp();
+    return;
+  }
   const version = buildDraftPrintVersion({
     draft: request.draft,
     correctionSource: request.correctionSource ?? null,
@@ -434,6 +435,8 @@ export function openWhatsAppManualShare(): void {
   state.toast = whatsAppOpeningToast;
   renderApp();
 }
+
+estimateSeams.requestPdfAfterSave = (request) => generateQuotePdfAfterSave(request);
 
 registerClickActions({
   "print-estimate-draft": () => printEstimateDraft(),
