@@ -211,7 +211,8 @@ test("Edit quote loads the version, and saving stores the next version as the cu
   await expect(customerInput(page)).toHaveValue("Acme Works");
   await page.locator('#estimate-form [name="projectTitle"]').fill("Gate repair and paint");
   await page.getByRole("button", { name: "Finalize Quote" }).click();
-  await expect(toast(page)).toHaveText("Saved revision Q-20260301-4821-V2");
+  // With no business name yet, the PDF step asks for the profile in place of the saved message.
+  await expect(toast(page)).toHaveText("Save your company profile before compiling a branded PDF.");
   const [parent] = (await readTable(page, "parentQuotes")).filter((quote) => quote.id === "q-acme");
   const current = (await readTable(page, "quoteVersions")).find((version) => version.id === parent.currentVersionId);
   expect(current).toMatchObject({ versionNumber: 2, versionCode: "Q-20260301-4821-V2", sourceVersionId: "q-acme-v1" });
