@@ -2,7 +2,7 @@
 // table, typing to the form's field handler (never a full render) and submits to the form's action.
 import { clickActionHandlers } from "./clickActions";
 
-type ControlElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+export type ControlElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /**
  * What the screens hand the dispatcher. Each screen registers its own; a hook that is not

@@ -1,6 +1,7 @@
 // The main render: the whole screen from the state, as one HTML text into the root element.
 import { listInvoiceWorkspaceItems } from "../store/invoiceEditor";
 import { formatCurrency } from "../store/money";
+import { computeEstimateTotal } from "../store/estimateDrafts";
 import { appRoot, state, toastManager } from "./shell";
 import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState, type ViewKey } from "./state";
 import { isStandalone } from "./installPrompt";
@@ -38,12 +39,6 @@ export function renderSetupProgressItem(number: string, title: string, descripti
 /** Invoice items of the workspace, built the way the invoices screen lists them. */
 export const invoiceItemsSource: { get(state: AppState): unknown[] } = { get: (current) => listInvoiceWorkspaceItems(current) };
 
-function draftTotal(current: AppState): number {
-  return current.estimateDraft.lineItems.reduce(
-    (sum, line) => sum + (Number(line.quantity) || 0) * (Number(line.rate) || 0),
-    0,
-  );
-}
 
 function viewCounter(current: AppState, invoiceCount: number): SafeHtml {
   const view = current.view as string;
@@ -51,7 +46,7 @@ function viewCounter(current: AppState, invoiceCount: number): SafeHtml {
     case "dashboard":
       return html`${countUserQuotes(current)} quotes - ${current.pricing.length} prices`;
     case "estimate":
-      return html`<span data-estimate-total>${formatCurrency(draftTotal(current))} total</span>`;
+      return html`<span data-estimate-total>${formatCurrency(computeEstimateTotal(current.estimateDraft))} total</span>`;
     case "jobs": {
       const open = current.jobs.filter((job) => job.status !== "done" && job.status !== "cancelled").length;
       return html`${open} open jobs`;

@@ -1,6 +1,7 @@
 // The device-made A4 PDF of a quote or invoice version, for when the gateway cannot make the branded one.
 // Loaded only on first use (the document maker and its font are large); it reads no database and no network.
 import pdfMake from "pdfmake/build/pdfmake";
+import type { SnapshotHeader } from "../store/quoteSnapshots";
 import robotoFiles from "pdfmake/build/vfs_fonts";
 import type { QuoteVersion } from "../store/quotes";
 import type { PdfResult } from "./korvatClient";
@@ -24,13 +25,7 @@ export const offlineClosingNote =
 
 type Members = Record<string, unknown>;
 
-export interface OfflineQuoteSnapshot {
-  customerName: string;
-  phoneNumber: string;
-  customerEmail: string;
-  projectTitle: string;
-  dueDate: string;
-  notes: string;
+export interface OfflineQuoteSnapshot extends SnapshotHeader {
   lineItems: Members[];
   total: number;
   /** Kept as stored, whatever its type. */

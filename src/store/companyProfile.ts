@@ -270,3 +270,12 @@ export async function fetchDocumentBundles(options: FetchDocumentBundlesOptions 
   if (!isRecord(body) || !Array.isArray(body.bundles)) throw new Error(bundleCatalogInvalidMessage);
   return body.bundles.filter(isRecord).map(sanitiseBundle);
 }
+
+/** The product's own name, which does not count as a business name on documents. */
+export const productName = "Ombrix";
+
+/** A profile is branded once it has a business name of its own. */
+export function isCompanyProfileBranded(profile: Pick<CompanyProfile, "name">): boolean {
+  const name = typeof profile.name === "string" ? profile.name.trim() : "";
+  return name !== "" && name !== productName;
+}

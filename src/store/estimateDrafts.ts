@@ -226,3 +226,20 @@ export function appendNoteParagraph(notes: string, text: string): string {
 export function validateEstimateDraft(draft: EstimateDraft): string | undefined {
   return blank(draft.customerName) ? clientNameRequiredMessage : undefined;
 }
+
+/** A line's own amount; a field that is not a number counts as 0. */
+export function lineAmount(line: Pick<DraftLine, "quantity" | "rate">): number {
+  return (Number(line.quantity) || 0) * (Number(line.rate) || 0);
+}
+
+/** The draft's total: the sum of quantity times rate over its lines, not rounded. */
+export function computeEstimateTotal(draft: Pick<EstimateDraft, "lineItems">): number {
+  return draft.lineItems.reduce((sum, line) => sum + lineAmount(line), 0);
+}
+
+export const templatePrefix = "[TEMPLATE]";
+
+/** A template's title without its "[TEMPLATE]" marker (any letter case). */
+export function stripTemplatePrefix(title: string): string {
+  return title.replace(/^\[template\]\s*/i, "").trim();
+}

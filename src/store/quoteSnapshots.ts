@@ -14,13 +14,10 @@ export interface CorrectionSource {
   sourceErrorMessage?: string;
 }
 
-export interface QuoteSnapshot {
-  customerName: string;
-  phoneNumber: string;
-  customerEmail: string;
-  projectTitle: string;
-  dueDate: string;
-  notes: string;
+/** The customer and project fields every snapshot shares with the draft it was made from. */
+export type SnapshotHeader = Omit<EstimateDraft, "lineItems">;
+
+export interface QuoteSnapshot extends SnapshotHeader {
   lineItems: DraftLine[];
   /** Major units, the sum of quantity × rate as the editor computes it; not rounded. */
   total: number;

@@ -2,17 +2,14 @@
 // Loaded on first use; each operation is one transaction, so a refusal stores nothing.
 import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "./database";
 import type { ParentQuote, QuoteVersion } from "./quotes";
+import type { SnapshotHeader } from "./quoteSnapshots";
+import { stripTemplatePrefix, templatePrefix } from "./estimateDrafts";
 
-export const templatePrefix = "[TEMPLATE]";
+export { stripTemplatePrefix, templatePrefix };
+
 
 /** The part of a snapshot a template passes on. */
-export interface TemplateSnapshot {
-  customerName: string;
-  phoneNumber: string;
-  customerEmail: string;
-  projectTitle: string;
-  dueDate: string;
-  notes: string;
+export interface TemplateSnapshot extends SnapshotHeader {
   lineItems: unknown[];
   total: number;
 }
@@ -26,11 +23,6 @@ export interface TemplateEngineEffects {
 const isRecord = (value: unknown): value is StoredRecord =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
-/** The title without a leading "[TEMPLATE]" (any letter case) and the blanks after it. */
-export function stripTemplatePrefix(title: string): string {
-  return title.replace(/^\[template\]\s*/i, "").trim();
-}
 
 /** A stored snapshot text as template content; text that is not JSON fails. */
 export function readTemplateSnapshot(snapshotText: unknown): TemplateSnapshot {

@@ -3,7 +3,8 @@
 import type { FormalPdfRequest, PdfResult, PrintableQuoteVersion } from "../../documents/korvatClient";
 import { buildPdfFileName } from "../../documents/pdfFileName";
 import { buildWhatsAppUrl } from "../../documents/whatsappLink";
-import { normalizeCompanyProfile, type CompanyProfileDraft } from "../../store/companyProfile";
+import { isCompanyProfileBranded, normalizeCompanyProfile, type CompanyProfileDraft } from "../../store/companyProfile";
+import { computeEstimateTotal } from "../../store/estimateDrafts";
 import type { WorkspaceContext } from "../../store/gatewaySigning";
 import {
   buildQuoteSnapshot,
@@ -19,7 +20,7 @@ import { estimateSeams } from "./estimateActions";
 import { loadKorvatClient, loadOfflinePdfWriter, loadReportViewer } from "../loaders";
 import { renderApp } from "../render";
 import { buildWorkspaceContext, state } from "../shell";
-import { appTitle, createClosedSharePanel, type AppState, type SharePanelState } from "../state";
+import { createClosedSharePanel, type AppState, type SharePanelState } from "../state";
 import "../styles/sharePanel.css";
 
 export { buildPdfFileName };
@@ -62,10 +63,6 @@ export function isProfileIncompleteMessage(message: string): boolean {
   return message === profileIncompleteCode || message.startsWith(`${profileIncompleteCode} Request ID: `);
 }
 
-export function isCompanyProfileBranded(profile: Pick<CompanyProfileDraft, "name"> = state.companyProfile): boolean {
-  const name = trimmed(profile.name);
-  return name !== "" && name !== appTitle;
-}
 
 export function validateDraftForPrint(current: AppState = state): string {
   if (!isCompanyProfileBranded(current.companyProfile)) return unbrandedProfileMessage;
@@ -75,9 +72,6 @@ export function validateDraftForPrint(current: AppState = state): string {
   return "";
 }
 
-function draftTotal(draft: EstimateDraft): number {
-  return draft.lineItems.reduce((sum, line) => sum + (Number(line.quantity) || 0) * (Number(line.rate) || 0), 0);
-}
 
 export interface DraftPrintSource {
   draft: EstimateDraft;
@@ -90,7 +84,7 @@ export function buildDraftPrintVersion(
   now: Date = new Date(),
 ): DraftPrintVersion {
   const iso = now.toISOString();
-  const snapshot = buildQuoteSnapshot(source.draft, draftTotal(source.draft), source.correctionSource ?? undefined);
+  const snapshot = buildQuoteSnapshot(source.draft, computeEstimateTotal(source.draft), source.correctionSource ?? undefined);
   return {
     id: "draft-print",
     parentQuoteId: "draft-print",

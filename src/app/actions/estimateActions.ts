@@ -26,28 +26,28 @@ import {
   type CorrectionSource,
   type DraftLine,
   type EstimateDraft,
-  type LineProvenance,
   type ParentQuote,
   type QuoteSnapshot,
   type QuoteVersion,
 } from "../../store/quotes";
+import { computeEstimateTotal, lineAmount } from "../../store/estimateDrafts";
+import { isCompanyProfileBranded } from "../../store/companyProfile";
 import type { TemplateEngine } from "../../store/templateEngine";
 import { dataOf, registerClickActions } from "../clickActions";
-import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
+import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { loadTemplateEngine } from "../loaders";
 import { renderApp } from "../render";
 import { reloadWorkspaceState, state as appState } from "../shell";
-import { appTitle, estimateDraftAutosaveId, type AppState, type ViewKey } from "../state";
+import { estimateDraftAutosaveId, type AppState, type ViewKey } from "../state";
 import {
   formatTemplateLabel,
-  lineAmount,
   renderEstimateEditorModal,
   renderEstimateLineRows,
   type EstimateEditorOptions,
 } from "../views/estimateEditor";
 import { registerOverlay } from "../views/panels";
 
-type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+type FieldElement = ControlElement;
 
 export const contactPickerFailedMessage =
   "Could not open the phone contact picker. Allow contact access if your browser asks, or enter the customer details manually.";
@@ -169,9 +169,6 @@ export function setContactImportConsentOpen(open: boolean): void {
 // ---- Totals and in-place redraws ----
 
 /** The sum of quantity times rate over the lines, unrounded. */
-export function computeEstimateTotal(draft: Pick<EstimateDraft, "lineItems">): number {
-  return draft.lineItems.reduce((sum, line) => sum + lineAmount(line), 0);
-}
 
 function activePricing(state: AppState) {
   return state.pricing.filter((item) => item.active === true);
@@ -422,14 +419,7 @@ export function handleEstimateFormField(element: FieldElement, env: EstimateEnvi
 
 // ---- Lines from elsewhere ----
 
-export interface ImportedEstimateLine {
-  itemCode?: string;
-  description: string;
-  quantity: number;
-  unit: string;
-  rate: number;
-  provenance?: LineProvenance;
-}
+export type ImportedEstimateLine = Omit<DraftLine, "id">;
 
 /** Replaces a blank draft's one line, or goes before the existing lines. Neither stores nor renders. */
 export function addImportedLinesToEstimateDraft(lines: readonly ImportedEstimateLine[], env: EstimateEnvironment = liveEstimateEnvironment()): void {
@@ -557,10 +547,6 @@ export function editEstimateVersion(versionId: string, env: EstimateEnvironment 
 
 // ---- Saving ----
 
-function isCompanyProfileBranded(profile: Pick<CompanyProfileDraft, "name">): boolean {
-  const name = text(profile.name).trim();
-  return name !== "" && name !== appTitle;
-}
 
 function copyDraft(draft: EstimateDraft): EstimateDraft {
   return { ...draft, lineItems: draft.lineItems.map((line) => ({ ...line })) };

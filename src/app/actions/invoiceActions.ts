@@ -20,7 +20,7 @@ import {
 } from "../../store/invoiceEditor";
 import { createBlankDraftLine, toDraftLine, type CorrectionSource } from "../../store/quotes";
 import { dataOf, registerClickActions } from "../clickActions";
-import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
+import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { loadDocumentLifecycle, loadFiscalSyncClient } from "../loaders";
 import { renderApp } from "../render";
 import { buildWorkspaceContext, reloadWorkspaceState, state, toastManager } from "../shell";
@@ -31,7 +31,6 @@ import { autosaveEstimateDraft } from "./estimateActions";
 
 export { emptyQuoteSnapshot, renderInvoicesView };
 
-type ControlElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 type FiscalSyncSummary = FiscalSyncClient.FiscalSyncSummary;
 
 export const conversionFailedMessage = "Unable to convert quote to invoice";

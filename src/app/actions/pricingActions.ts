@@ -17,14 +17,12 @@ import {
   type RawPricingForm,
 } from "../../store/pricing";
 import { registerClickActions } from "../clickActions";
-import { readFormValue, registerDispatchHooks } from "../dispatch";
+import { readFormValue, registerDispatchHooks, type ControlElement } from "../dispatch";
 import { renderApp } from "../render";
 import { reloadWorkspaceState, state } from "../shell";
 import type { AppState } from "../state";
 import { registerViewPanel } from "../views/panels";
 import { renderPricingView } from "../views/pricingView";
-
-type ControlElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 /** How long a price list success toast stays before the screen clears it itself. */
 export const pricingToastClearMs = 2200;

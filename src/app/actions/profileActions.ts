@@ -12,7 +12,7 @@ import {
 } from "../../store/companyProfile";
 import { workspaceDb, type WorkspaceDatabase } from "../../store/database";
 import { registerClickActions } from "../clickActions";
-import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
+import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { compressLogoImage, logoByteLimit } from "../logoCompression";
 import { renderApp } from "../render";
 import { reloadWorkspaceState, state } from "../shell";
@@ -20,8 +20,6 @@ import type { AppState } from "../state";
 import { markCompanyProfileDraftClean } from "../workspaceLoad";
 import { registerViewPanel } from "../views/panels";
 import { previewFields, previewText, renderCompanyProfileView } from "../views/profileView";
-
-type ControlElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 export const maxLogoInitials = 4;
 export const profileSavedMessage = "Saved company profile";

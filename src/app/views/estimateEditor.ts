@@ -3,6 +3,7 @@
 import "../styles/estimate.css";
 import type { PricingItem } from "../../store/pricing";
 import type { DraftLine, ParentQuote } from "../../store/quotes";
+import { lineAmount, stripTemplatePrefix } from "../../store/estimateDrafts";
 import type { AppState } from "../state";
 import { html, type SafeHtml } from "./html";
 
@@ -30,15 +31,11 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 
 /** "<title> (<quoteNumber>)" without a leading "[TEMPLATE]" tag; the number alone when no title is left. */
 export function formatTemplateLabel(template: Pick<ParentQuote, "title" | "quoteNumber">): string {
-  const title = text(template.title).replace(/^\[template\]\s*/i, "").trim();
+  const title = stripTemplatePrefix(text(template.title));
   const number = text(template.quoteNumber);
   return title !== "" ? `${title} (${number})` : number;
 }
 
-/** The line's own amount, as the totals compute it. */
-export function lineAmount(line: Pick<DraftLine, "quantity" | "rate">): number {
-  return (Number(line.quantity) || 0) * (Number(line.rate) || 0);
-}
 
 export function renderEstimateTotalText(total: number, formatCurrency: FormatCurrency): SafeHtml {
   return html`<span class="estimate-total" data-estimate-total>${formatCurrency(total)} total</span>`;
