@@ -1,20 +1,19 @@
 // Route decision, the once-per-page boot and the workspace load.
 import { workspaceDb } from "../store/database";
 import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
-import { appPath } from "./state";
+import { appPath, estimateDraftAutosaveId } from "./state";
 import { appRoot, reloadWorkspaceState, state } from "./shell";
 import { renderApp } from "./render";
 import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn } from "./workspaceLoad";
 import { activeTeamSessionKey } from "./state";
 import { readSessionStorage } from "./storage";
-import { renderLandingPage } from "./views/landingPage";
 import { bindDocumentEvents, registerDispatchHooks } from "./dispatch";
 import { registerClickActions } from "./clickActions";
 import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
-import { restoreEstimateDraftAutosave } from "./actions/estimateActions";
-import { runFiscalOutboxSync } from "./actions/invoiceActions";
-import { loadFiscalSyncClient } from "./loaders";
+import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen } from "./loaders";
+import { getMetadataValue } from "../store/metadata";
+import { createModuleLoader } from "./moduleLoader";
 
 let appBooted = false;
 // Set once the fiscal scheduler has started on this page; the scheduler is never stopped.
@@ -24,7 +23,7 @@ registerClickActions({
   // Leaves the app for the landing page without unbooting: back returns to the app.
   "show-landing-page": () => {
     window.history.pushState(null, "", "/");
-    showLandingPage();
+    return showLandingPage();
   },
 });
 
@@ -77,20 +76,37 @@ export function rerouteApp(): void {
   void routeApp();
 }
 
-export function showLandingPage(): void {
+// The landing page and its light theme are for devices without a workspace: the app never loads them.
+const loadLandingPage = createModuleLoader(() => import("./views/landingPage"));
+
+// Counts what the root was last asked to show, so a landing page that loads late never covers the app.
+let screenRequest = 0;
+
+/** Draws the landing page; resolves once it is on the screen. */
+export async function showLandingPage(): Promise<void> {
+  const request = ++screenRequest;
+  let markup: string;
+  try {
+    markup = String((await loadLandingPage()).renderLandingPage());
+  } catch (error) {
+    console.warn("Landing page failed to load:", error);
+    markup = '<main class="landing-fallback"><h1>Ombrix</h1><p><a href="/?launch=app">Open the workspace</a></p></main>';
+  }
+  if (request !== screenRequest) return;
   document.body.classList.remove("theme-app");
   document.body.classList.add("theme-landing");
-  appRoot.innerHTML = String(renderLandingPage());
+  appRoot.innerHTML = markup;
 }
 
 export async function bootApp(): Promise<void> {
+  screenRequest += 1;
+  document.body.classList.remove("theme-landing");
+  document.body.classList.add("theme-app");
   if (appBooted) {
     renderApp();
     return;
   }
   appBooted = true;
-  document.body.classList.remove("theme-landing");
-  document.body.classList.add("theme-app");
   renderApp();
   bindDocumentEvents();
   registerServiceWorker({
@@ -122,9 +138,12 @@ export async function loadWorkspace(): Promise<void> {
     const identity = await getOrCreateDeviceIdentity();
     state.security = { ...state.security, deviceIdentity: identity };
     await reloadWorkspaceState();
-    await restoreEstimateDraftAutosave();
+    // The editor's module loads only when there is a draft to bring back.
+    if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
     if (!fiscalSyncSchedulerMark) {
-      fiscalSyncSchedulerMark = (await loadFiscalSyncClient()).startFiscalSyncScheduler(() => runFiscalOutboxSync());
+      fiscalSyncSchedulerMark = (await loadFiscalSyncClient()).startFiscalSyncScheduler(async () =>
+        (await loadInvoiceScreen()).runFiscalOutboxSync(),
+      );
     }
   } catch (error) {
     console.warn("Workspace load failed:", error);

@@ -1,6 +1,7 @@
 // Document-level listeners: they survive every render and route clicks to the click-action
 // table, typing to the form's field handler (never a full render) and submits to the form's action.
-import { clickActionHandlers } from "./clickActions";
+import { clickActionHandlers, resolveClickHandler } from "./clickActions";
+import { allowScreenRetries } from "./views/panels";
 
 export type ControlElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -66,12 +67,13 @@ function inside(target: Element, selector: string): Element | null {
   return target.closest(selector);
 }
 
-async function guarded(work: () => unknown): Promise<void> {
+async function guarded<T>(work: () => T | Promise<T>): Promise<T | undefined> {
   try {
-    await work();
+    return await work();
   } catch (error) {
     if (hooks.reportActionFailure) hooks.reportActionFailure(error);
     else console.warn("Action failed:", error);
+    return undefined;
   }
 }
 
@@ -133,6 +135,7 @@ function onClickShell(event: Event): void {
 async function onClick(event: Event): Promise<void> {
   const target = event.target as Element | null;
   if (!target) return;
+  allowScreenRetries();
   if (inside(target, "[data-dismiss-toast]")) return void hooks.dismissToast?.();
   if (target.id === "quote-action-drawer") return hideDrawer();
   if (inside(target, "#close-drawer-btn")) return hideDrawer();
@@ -145,10 +148,10 @@ async function onClick(event: Event): Promise<void> {
   const element = target.closest<HTMLElement>("[data-action]");
   const name = element?.dataset.action;
   if (!element || !name) return;
-  const handler = clickActionHandlers.get(name as never);
-  if (!handler) return;
   const inDrawer = Boolean(element.closest("#quote-action-drawer"));
-  await guarded(() => handler(element));
+  const known = clickActionHandlers.get(name as never) ?? (await guarded(() => resolveClickHandler(name)));
+  if (!known) return;
+  await guarded(() => known(element));
   if (inDrawer) hideDrawer();
 }
 

@@ -8,3 +8,10 @@ export const loadOfflinePdfWriter = createModuleLoader(() => import("../document
 export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);
 export const loadDocumentLifecycle = createModuleLoader(() => import("../store/documentLifecycle"));
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
+
+// Screens: each loads with its views and styles the first time it is shown or one of its commands runs.
+export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
+export const loadProfileScreen = createModuleLoader(() => import("./actions/profileActions"));
+export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
+export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
+export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));

@@ -1,6 +1,5 @@
 // Entry of the app page: the page singletons are made in order, then the page is routed.
 import "./styles.css";
-import "./landing.css";
 import "../store/database";
 import "../store/apiEndpoints";
 import "./shell";

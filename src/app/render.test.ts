@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import "./actions/index";
-import { clickActionHandlers } from "./clickActions";
+import { knownClickCommandNames } from "./clickActions";
 import { clickCommandNames } from "./commands";
 import { buildAppVersionLabel, renderApp } from "./render";
 import { appRoot, state } from "./shell";
@@ -110,14 +110,69 @@ describe("set-view", () => {
   });
 });
 
+// The commands whose screens (tools, reports, jobs, support, console) are not built yet.
+const commandsStillToCome = [
+  "open-recovery-utility",
+  "trigger-estimate-barcode-scan",
+  "trigger-estimate-csv-import",
+  "trigger-pricing-barcode-scan",
+  "trigger-pricing-csv-import",
+  "toggle-loose-tool",
+  "open-loose-tool",
+  "close-barcode-modal",
+  "submit-manual-barcode",
+  "close-csv-import-preview",
+  "confirm-csv-import",
+  "trigger-plan-analysis-import",
+  "set-plan-analysis-goal",
+  "toggle-plan-analysis-stage",
+  "confirm-plan-analysis-scale",
+  "save-plan-analysis-scale-calibration",
+  "retry-plan-analysis",
+  "remove-plan-analysis",
+  "accept-plan-analysis",
+  "reject-plan-analysis",
+  "add-plan-analysis-to-estimate",
+  "send-plan-analysis-to-boq",
+  "send-plan-analysis-to-roof-boq",
+  "import-stage-boq-to-estimate",
+  "set-stage-boq-report-mode",
+  "export-stage-boq-csv",
+  "generate-stage-boq-materials-pdf",
+  "generate-stage-boq-priced-pdf",
+  "clear-stage-boq-draft",
+  "open-roof-plan-takeoff",
+  "send-roof-boq-to-stage-boq",
+  "clear-roof-boq-draft",
+  "export-roof-boq-csv",
+  "generate-roof-boq-materials-pdf",
+  "generate-roof-boq-priced-pdf",
+  "open-vat-report",
+  "open-fiscal-exceptions-report",
+  "mark-stage-complete",
+  "copy-device-id",
+  "generate-support-diagnostic",
+  "copy-support-summary",
+  "open-support-whatsapp",
+  "restore-cloud-backup",
+  "sync-support-inbox",
+  "ulvo-register-device",
+  "ulvo-refresh-console",
+  "ulvo-create-api-key",
+  "ulvo-create-webhook",
+  "ulvo-create-export",
+  "ulvo-process-export",
+  "ulvo-dispatch-webhooks",
+];
+
 describe("click-action table", () => {
-  it("registers only known command names, and lists the ones still to come", () => {
-    const registered = [...clickActionHandlers.keys()];
-    const known = new Set<string>(clickCommandNames);
+  it("knows only command names of the table, and lists the ones whose screens are still to come", () => {
+    const known = knownClickCommandNames();
+    const names = new Set<string>(clickCommandNames);
     expect(clickCommandNames).toHaveLength(80);
-    expect(registered.filter((name) => !known.has(name))).toEqual([]);
-    const missing = clickCommandNames.filter((name) => !clickActionHandlers.has(name));
-    // Visible, not hidden: the commands whose screens are not built yet.
-    expect(missing.length + registered.length).toBe(80);
+    expect(known.filter((name) => !names.has(name))).toEqual([]);
+    // Boot registers "show-landing-page"; the rest below arrive with their screens.
+    const notYet = clickCommandNames.filter((name) => !known.includes(name) && name !== "show-landing-page");
+    expect(notYet).toEqual(commandsStillToCome);
   });
 });

@@ -7,7 +7,7 @@ import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState,
 import { isStandalone } from "./installPrompt";
 import { hasAnyLocalStorageKey } from "./storage";
 import { html, type SafeHtml } from "./views/html";
-import { overlays } from "./views/panels";
+import { loadScreensFor, overlays } from "./views/panels";
 import { countUserQuotes, createWorkspaceRenderer, type RenderOptions } from "./views/workspaceRenderer";
 
 export { escapeAttr, escapeHtml } from "./views/html";
@@ -172,7 +172,18 @@ function renderSharePanel(current: AppState): SafeHtml {
   </div>`;
 }
 
-/** Draws the screen from the state. */
+function describeLoadFailure(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** Draws the screen from the state, loading the screens it shows that are not in yet. */
 export function renderApp(): void {
+  loadScreensFor(state, (error) => {
+    if (error) {
+      console.warn("Screen load failed:", error);
+      state.toast = `Unable to open this screen: ${describeLoadFailure(error)}`;
+    }
+    renderApp();
+  });
   appRoot.innerHTML = String(renderShell(state));
 }

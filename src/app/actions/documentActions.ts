@@ -16,7 +16,6 @@ import {
   type QuoteVersion,
 } from "../../store/quotes";
 import { dataOf, registerClickActions } from "../clickActions";
-import { estimateSeams } from "./estimateActions";
 import { loadKorvatClient, loadOfflinePdfWriter, loadReportViewer } from "../loaders";
 import { renderApp } from "../render";
 import { buildWorkspaceContext, state } from "../shell";
@@ -429,8 +428,6 @@ export function openWhatsAppManualShare(): void {
   state.toast = whatsAppOpeningToast;
   renderApp();
 }
-
-estimateSeams.requestPdfAfterSave = (request) => generateQuotePdfAfterSave(request);
 
 registerClickActions({
   "print-estimate-draft": () => printEstimateDraft(),

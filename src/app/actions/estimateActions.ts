@@ -35,7 +35,7 @@ import { isCompanyProfileBranded } from "../../store/companyProfile";
 import type { TemplateEngine } from "../../store/templateEngine";
 import { dataOf, registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
-import { loadTemplateEngine } from "../loaders";
+import { loadDocumentScreen, loadTemplateEngine } from "../loaders";
 import { renderApp } from "../render";
 import { reloadWorkspaceState, state as appState } from "../shell";
 import { estimateDraftAutosaveId, type AppState, type ViewKey } from "../state";
@@ -111,7 +111,9 @@ export interface EstimateEnvironment {
 export const estimateSeams = {
   markDirty: (): void => {},
   isLooseToolAvailable: (_toolId: string): boolean => false,
-  requestPdfAfterSave: async (_request: PdfAfterSaveRequest): Promise<void> => {},
+  // The document module loads only when a saved quote needs its PDF.
+  requestPdfAfterSave: async (request: PdfAfterSaveRequest): Promise<void> =>
+    (await loadDocumentScreen()).generateQuotePdfAfterSave(request),
 };
 
 function deviceContactPicker(): ContactPicker | undefined {

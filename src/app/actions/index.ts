@@ -1,7 +1,39 @@
-// Loads every screen's actions, so their commands and form handlers are registered.
+// Registers every screen's commands. The shell's own load with the app; each other screen loads
+// the first time it is shown or one of its commands runs, so the first load stays small.
 import "./shellActions";
-import "./pricingActions";
-import "./profileActions";
-import "./estimateActions";
-import "./documentActions";
-import "./invoiceActions";
+import { registerLazyClickActions } from "../clickActions";
+import { loadDocumentScreen, loadEstimateScreen, loadInvoiceScreen, loadPricingScreen, loadProfileScreen } from "../loaders";
+import { registerLazyScreen, registerLazyViewPanel } from "../views/panels";
+
+registerLazyViewPanel("pricing", loadPricingScreen);
+registerLazyClickActions(["edit-pricing", "delete-pricing", "reset-pricing-form", "set-pricing-unit"], loadPricingScreen);
+
+registerLazyViewPanel("profile", loadProfileScreen);
+registerLazyClickActions(["reset-company-profile", "load-document-bundles", "select-document-bundle"], loadProfileScreen);
+
+registerLazyScreen((state) => state.estimateEditorOpen, loadEstimateScreen);
+registerLazyClickActions(
+  [
+    "open-estimate-editor",
+    "close-estimate",
+    "request-contact-import",
+    "cancel-contact-import",
+    "confirm-contact-import",
+    "add-line-item",
+    "remove-line-item",
+    "clear-estimate",
+    "edit-estimate-version",
+  ],
+  loadEstimateScreen,
+);
+
+registerLazyClickActions(
+  ["print-estimate-draft", "view-estimate-version", "share-file-native", "whatsapp-manual-text", "close-share-fallback"],
+  loadDocumentScreen,
+);
+
+registerLazyViewPanel("invoices", loadInvoiceScreen);
+registerLazyClickActions(
+  ["convert-to-invoice", "start-invoice-correction", "reset-invoice-editor", "reset-receipt-entry", "trigger-fiscal-sync"],
+  loadInvoiceScreen,
+);

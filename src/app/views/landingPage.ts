@@ -1,5 +1,6 @@
 // The public landing page for a device without a workspace: fixed content, plain links only.
 // It reads no state, starts nothing and writes nothing.
+import "../landing.css";
 import { supportEmailAddress } from "../buildSettings";
 import { html, type SafeHtml } from "./html";
 

@@ -1,9 +1,9 @@
 // The view factory: pure functions from the state to the markup of the page's regions.
 import { isCountableQuoteId } from "../../store/database";
 import { supportEmailAddress } from "../buildSettings";
-import { viewTitles, type AppState, type ViewKey } from "../state";
+import type { AppState, ViewKey } from "../state";
 import { html, type SafeHtml } from "./html";
-import { viewPanels } from "./panels";
+import { panelViewOf, viewPanels } from "./panels";
 import { renderDashboard } from "./dashboard";
 import { renderSavedQuotesBrowser } from "./savedQuotes";
 
@@ -78,9 +78,9 @@ export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRender
     renderViewPanel: () => {
       if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.getInvoiceWorkspaceItems().length);
       if (state.view === "estimate") return renderSavedQuotesBrowser(state);
-      // An unknown view falls back to the price list.
-      const panel = state.view in viewTitles ? viewPanels[state.view] : viewPanels.pricing;
-      return panel ? panel(state) : html``;
+      const panel = viewPanels[panelViewOf(state)];
+      // A screen that loads on first use is drawn by the render that follows its load.
+      return panel ? panel(state) : html`<p class="muted loading-note">Loading…</p>`;
     },
   };
 }
