@@ -4,6 +4,8 @@ import { workspaceDb, tableNames } from "../src/store/database";
 import { createWorkspaceReloader } from "../src/app/workspaceLoad";
 import { appRoot, state } from "../src/app/shell";
 import { renderShell } from "../src/app/render";
+import { bindDocumentEvents } from "../src/app/dispatch";
+import { loadEstimateScreen, loadOfflinePdfWriter } from "../src/app/loaders";
 import { seedLargeWorkspace } from "./seed";
 
 type Timing = { subject: number; baseline: number };
@@ -83,10 +85,75 @@ const bench = {
   },
 };
 
+function estimateLines(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `bench-line-${index}`,
+    itemCode: `IT-${index}`,
+    description: `Supply and fit item ${index + 1}`,
+    quantity: 1 + (index % 5),
+    unit: "ea",
+    rate: 12.5 + index,
+  }));
+}
+
+let pdfWarm = false;
+
+const extraBench = {
+  /** One typed character in a 100-line estimate against one full render of the same screen. */
+  async keystroke(): Promise<Timing> {
+    await loadEstimateScreen();
+    bindDocumentEvents();
+    state.estimateDraft = { ...state.estimateDraft, customerName: "Bench Customer", lineItems: estimateLines(100) };
+    state.view = "estimate";
+    state.estimateEditorOpen = true;
+    const baseline = await time(() => {
+      appRoot.innerHTML = String(renderShell(state));
+    });
+    const field = appRoot.querySelector<HTMLInputElement>('#estimate-form input[data-line-field="quantity"][data-line-index="50"]');
+    if (!field) throw new Error("The estimate editor did not draw its line fields.");
+    field.focus();
+    const subject = await time(() => {
+      field.value = `${field.value}1`;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    state.estimateEditorOpen = false;
+    return { subject, baseline };
+  },
+
+  /** A 200-line quote through the offline writer against a bare 200-row table from the same library. */
+  async devicePdf(): Promise<Timing> {
+    const writer = await loadOfflinePdfWriter();
+    const pdfMake = (await import("pdfmake/build/pdfmake")).default;
+    const lines = estimateLines(200);
+    const version = {
+      versionCode: "Q-20260315-4821-V1",
+      documentKind: "quote",
+      createdAt: "2026-03-15T10:00:00.000Z",
+      snapshot: JSON.stringify({ customerName: "Bench Customer", phoneNumber: "", customerEmail: "", projectTitle: "Bench", dueDate: "", notes: "", lineItems: lines, total: 1 }),
+    };
+    // The same five columns of text the document's line table prints, with no styling at all.
+    const body = [
+      ["Description", "Qty", "Unit", "Rate", "Total"],
+      ...lines.map((line) => [line.description, String(line.quantity), line.unit, `$${line.rate.toFixed(2)}`, `$${(line.quantity * line.rate).toFixed(2)}`]),
+    ];
+    const bare = () => pdfMake.createPdf({ content: [{ table: { body } }] }).getBlob();
+    // The library reads its embedded font on first use; neither side should pay for that.
+    if (!pdfWarm) {
+      await bare();
+      pdfWarm = true;
+    }
+    const subject = await time(() => writer.renderOfflineQuotePdf(version as never, "Bench Customer"));
+    const baseline = await time(bare);
+    return { subject, baseline };
+  },
+};
+
+Object.assign(bench, extraBench);
+
 declare global {
   interface Window {
-    ombrixBench: typeof bench;
+    ombrixBench: typeof bench & typeof extraBench;
   }
 }
 
-window.ombrixBench = bench;
+window.ombrixBench = bench as typeof bench & typeof extraBench;

@@ -135,21 +135,30 @@ export async function loadWorkspace(): Promise<void> {
   try {
     state.activeTeamId = readSessionStorage(activeTeamSessionKey) ?? null;
     await seedWorkspaceIfEmpty();
-    const identity = await getOrCreateDeviceIdentity();
+    // The identity and the records do not depend on each other: read them together.
+    const [identity] = await Promise.all([getOrCreateDeviceIdentity(), reloadWorkspaceState()]);
     state.security = { ...state.security, deviceIdentity: identity };
-    await reloadWorkspaceState();
     // The editor's module loads only when there is a draft to bring back.
     if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
-    if (!fiscalSyncSchedulerMark) {
-      fiscalSyncSchedulerMark = (await loadFiscalSyncClient()).startFiscalSyncScheduler(async () =>
-        (await loadInvoiceScreen()).runFiscalOutboxSync(),
-      );
-    }
   } catch (error) {
     console.warn("Workspace load failed:", error);
     state.toast = `Unable to open the local workspace: ${describeFailure(error)}`;
   }
+  // The stored workspace is shown before the background work starts, not after it.
   renderApp();
   // The first render with stored data, for the benchmark; costs nothing unless read.
   performance.mark("ombrix:workspace-rendered");
+  await startFiscalSyncScheduler();
+}
+
+/** Starts the fiscal sync scheduler once per page; a module that fails to load is logged, not shown. */
+async function startFiscalSyncScheduler(): Promise<void> {
+  if (fiscalSyncSchedulerMark) return;
+  try {
+    fiscalSyncSchedulerMark = (await loadFiscalSyncClient()).startFiscalSyncScheduler(async () =>
+      (await loadInvoiceScreen()).runFiscalOutboxSync(),
+    );
+  } catch (error) {
+    console.warn("Fiscal sync scheduler failed to start:", error);
+  }
 }

@@ -21,11 +21,11 @@ export interface WorkspaceLoadEffects {
 }
 
 export async function hasExistingWorkspace(db: WorkspaceDatabase): Promise<boolean> {
-  const [profile, quoteCount] = await Promise.all([loadCompanyProfile(db), db.parentQuotes.count()]);
+  const [profile, firstQuote] = await Promise.all([loadCompanyProfile(db), db.parentQuotes.limit(1).primaryKeys()]);
   const filled = [profile.name, profile.email, profile.phone, profile.address].some(
     (value) => typeof value === "string" && value.trim() !== "",
   );
-  return filled || quoteCount > 0;
+  return filled || firstQuote.length > 0;
 }
 
 export type SeedOutcome = "existing" | "recovered" | "seeded" | "recovery-failed";

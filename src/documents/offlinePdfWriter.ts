@@ -125,13 +125,27 @@ export function formatOfflineNumber(value: unknown): string {
   return numberFormat.format(finite(value) ?? 0);
 }
 
+// Making a currency format is costly and a document prints hundreds of amounts in one currency.
+const moneyFormats = new Map<string, Intl.NumberFormat | null>();
+
+function moneyFormatFor(currencyCode: string): Intl.NumberFormat | null {
+  if (!moneyFormats.has(currencyCode)) {
+    let format: Intl.NumberFormat | null;
+    try {
+      format = new Intl.NumberFormat("en-US", { style: "currency", currency: currencyCode });
+    } catch {
+      // Not a currency code the platform knows: the amount is printed after the code itself.
+      format = null;
+    }
+    moneyFormats.set(currencyCode, format);
+  }
+  return moneyFormats.get(currencyCode) ?? null;
+}
+
 export function formatOfflineMoney(amount: number, currencyCode: string): string {
   const value = finite(amount) ?? 0;
-  try {
-    return new Intl.NumberFormat("en-US", { style: "currency", currency: currencyCode }).format(value);
-  } catch {
-    return `${currencyCode} ${formatOfflineNumber(value)}`;
-  }
+  const format = moneyFormatFor(currencyCode);
+  return format ? format.format(value) : `${currencyCode} ${formatOfflineNumber(value)}`;
 }
 
 export function formatOfflineDate(createdAt: unknown): string {

@@ -226,9 +226,10 @@ export class WorkspaceDatabase extends Dexie {
 /** The one instance on the live database; it opens at its first query. */
 export const workspaceDb = new WorkspaceDatabase();
 
+/** True when any table holds a record. Asks each table for one key: a full count walks every record. */
 export async function hasWorkspaceData(database: WorkspaceDatabase): Promise<boolean> {
-  const counts = await Promise.all(database.workspaceTables().map((table) => table.count()));
-  return counts.some((count) => count > 0);
+  const firstKeys = await Promise.all(database.workspaceTables().map((table) => table.limit(1).primaryKeys()));
+  return firstKeys.some((keys) => keys.length > 0);
 }
 
 export function hasLocalWorkspaceData(): Promise<boolean> {
