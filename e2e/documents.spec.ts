@@ -167,6 +167,55 @@ test.describe("quote documents", () => {
     await expect(sharePanel(page)).toBeHidden();
   });
 
+  test("the signed print call verifies at the gateway, and the device key never leaves protected storage", async ({ page, gateway }) => {
+    await openWorkspaceWithSavedQuote(page);
+    const download = page.waitForEvent("download");
+    await viewSavedDocument(page);
+    await download;
+    const [request] = gateway.requestsTo(printPath);
+    // The test gateway answers 401 to a proof its own verifier rejects.
+    expect(request.reply?.status).toBe(200);
+    const proof = (request.json as { deviceProof: { keyId: string; deviceId: string; publicKeyJwk: Record<string, unknown> } }).deviceProof;
+
+    const keyRow = (await readTable(page, "systemMetadata")).find((row) => row.id === "ombrix.deviceGatewayKey.v1");
+    const stored = JSON.parse(String(keyRow?.value));
+    expect(stored.keyId).toBe(proof.keyId);
+    expect(stored.publicKeyJwk).not.toHaveProperty("d");
+    expect(JSON.stringify(keyRow)).not.toContain('"d"');
+
+    const exported = await page.evaluate(
+      (keyId) =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open("ombrix-device-keys");
+          open.onsuccess = () => {
+            const db = open.result;
+            const store = db.transaction(db.objectStoreNames[0]).objectStore(db.objectStoreNames[0]);
+            const read = store.get(keyId);
+            read.onsuccess = async () => {
+              const record = read.result as { privateKey?: CryptoKey } | undefined;
+              if (!record?.privateKey) return resolve("missing");
+              try {
+                await crypto.subtle.exportKey("jwk", record.privateKey);
+                resolve("exported");
+              } catch {
+                resolve(`refused (extractable: ${record.privateKey.extractable})`);
+              }
+            };
+          };
+        }),
+      proof.keyId,
+    );
+    expect(exported).toBe("refused (extractable: false)");
+
+    // A reload keeps the same device and the same key.
+    await page.reload();
+    await waitForWorkspace(page);
+    const identityRow = (await readTable(page, "systemMetadata")).find((row) => row.id === "ombrix.deviceIdentity.v1");
+    expect(JSON.parse(String(identityRow?.value)).deviceId).toBe(proof.deviceId);
+    const keyAfter = (await readTable(page, "systemMetadata")).find((row) => row.id === "ombrix.deviceGatewayKey.v1");
+    expect(JSON.parse(String(keyAfter?.value)).keyId).toBe(proof.keyId);
+  });
+
   test("where the browser can share files, the PDF goes to the share sheet as the quote's file", async ({ page }) => {
     await page.addInitScript(() => {
       const shared: { name: string; type: string; head: string; title?: string; text?: string }[] = [];
