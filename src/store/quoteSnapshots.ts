@@ -60,18 +60,25 @@ export function serializeQuoteSnapshot(snapshot: QuoteSnapshot): string {
   return JSON.stringify(snapshot);
 }
 
-/** Fails on text that is not JSON and on the JSON null; any other value yields what it holds. */
-export function parseQuoteSnapshot(json: string): QuoteSnapshot {
-  const parsed: unknown = JSON.parse(json);
-  if (parsed === null) throw new Error(nullSnapshotMessage);
-  const stored = isRecord(parsed) ? parsed : {};
-  const snapshot: QuoteSnapshot = {
+/** The customer and project texts of a stored snapshot; a member that is not text reads as empty. */
+export function readSnapshotHeader(stored: Record<string, unknown>): SnapshotHeader {
+  return {
     customerName: text(stored.customerName),
     phoneNumber: text(stored.phoneNumber),
     customerEmail: text(stored.customerEmail),
     projectTitle: text(stored.projectTitle),
     dueDate: text(stored.dueDate),
     notes: text(stored.notes),
+  };
+}
+
+/** Fails on text that is not JSON and on the JSON null; any other value yields what it holds. */
+export function parseQuoteSnapshot(json: string): QuoteSnapshot {
+  const parsed: unknown = JSON.parse(json);
+  if (parsed === null) throw new Error(nullSnapshotMessage);
+  const stored = isRecord(parsed) ? parsed : {};
+  const snapshot: QuoteSnapshot = {
+    ...readSnapshotHeader(stored),
     // Entries that are not records cannot be lines; the views would fail on them.
     lineItems: Array.isArray(stored.lineItems) ? (stored.lineItems.filter(isRecord) as unknown as DraftLine[]) : [],
     total: typeof stored.total === "number" ? stored.total : 0,

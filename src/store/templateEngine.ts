@@ -2,7 +2,7 @@
 // Loaded on first use; each operation is one transaction, so a refusal stores nothing.
 import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "./database";
 import type { ParentQuote, QuoteVersion } from "./quotes";
-import type { SnapshotHeader } from "./quoteSnapshots";
+import { readSnapshotHeader, type SnapshotHeader } from "./quoteSnapshots";
 import { stripTemplatePrefix, templatePrefix } from "./estimateDrafts";
 
 export { stripTemplatePrefix, templatePrefix };
@@ -29,12 +29,7 @@ export function readTemplateSnapshot(snapshotText: unknown): TemplateSnapshot {
   const parsed: unknown = JSON.parse(String(snapshotText));
   const stored = isRecord(parsed) ? parsed : {};
   return {
-    customerName: text(stored.customerName),
-    phoneNumber: text(stored.phoneNumber),
-    customerEmail: text(stored.customerEmail),
-    projectTitle: text(stored.projectTitle),
-    dueDate: text(stored.dueDate),
-    notes: text(stored.notes),
+    ...readSnapshotHeader(stored),
     lineItems: Array.isArray(stored.lineItems) ? stored.lineItems : [],
     total: typeof stored.total === "number" ? stored.total : 0,
   };
