@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { fiscalAcceptances, fiscalFaultReplies, fiscalSubmitBatchPath, fiscalVerificationCodeFor, rejectFiscalIntents } from "./gateway/routes/fiscal";
+import { fiscalAcceptances, fiscalFaultReplies, fiscalSubmitBatchPath, fiscalVerificationCodeFor, rejectFiscalIntents, slowFiscalReply } from "./gateway/routes/fiscal";
 import { readTable, waitForWorkspace } from "./workspace";
 
 const parentId = "P-FISCAL-0001";
@@ -150,4 +150,51 @@ test("an invoice the tax authority rejects shows its next action and offers a co
   await expect(row(page, "Next action")).toHaveText("correct buyer details");
   await expect(fiscalBox(page).getByRole("alert")).toHaveText("Buyer TIN is not valid.");
   await expect(fiscalBox(page).getByRole("button", { name: "Open correction draft" })).toBeVisible();
+});
+
+test("a page closed in the middle of a submission sends the same key again later, and the gateway accepts it once", async ({ page, gateway }) => {
+  await seedFiscalWorkspace(page);
+  // The gateway takes the batch, then answers too late: the page is gone by then.
+  gateway.override(fiscalSubmitBatchPath, slowFiscalReply(4_000));
+  await convertTheQuote(page);
+  await expect.poll(() => gateway.requestsTo(fiscalSubmitBatchPath).length).toBe(1);
+  await page.reload();
+  await waitForWorkspace(page);
+  gateway.clearOverrides();
+  const [stuck] = await readTable(page, "fiscalOutboxIntents");
+  expect(stuck).toMatchObject({ idempotencyKey, status: "submitting" });
+
+  // Eleven minutes later the abandoned submission is due again.
+  await page.evaluate(
+    (intentId) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("marlodex");
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("fiscalOutboxIntents", "readwrite");
+          const store = tx.objectStore("fiscalOutboxIntents");
+          const read = store.get(intentId);
+          read.onsuccess = () => {
+            const past = new Date(Date.now() - 11 * 60_000).toISOString();
+            store.put({ ...read.result, lastAttemptAt: past, updatedAt: past });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    String(stuck.id),
+  );
+  await page.locator(".side-column").getByRole("button", { name: "🧾 INVOICES" }).click();
+  await fiscalBox(page).getByRole("button", { name: "Retry fiscal sync now" }).click();
+  await expect(fiscalBox(page).locator(".fiscal-chip")).toHaveText("accepted fiscalised");
+
+  const sent = gateway.requestsTo(fiscalSubmitBatchPath).map((request) => JSON.stringify(request.json));
+  expect(sent).toHaveLength(2);
+  for (const body of sent) expect(body).toContain(idempotencyKey);
+  expect(fiscalAcceptances(gateway)).toEqual([idempotencyKey]);
+  const [intent] = await readTable(page, "fiscalOutboxIntents");
+  expect(intent).toMatchObject({ idempotencyKey, status: "accepted" });
 });

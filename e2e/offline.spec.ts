@@ -149,6 +149,16 @@ test("after one online visit the app starts with no network at all, on every app
     assets,
   );
   expect(answered.every(Boolean)).toBe(true);
+
+  // The main job works offline: a quote is written and saved, its editor loaded from the caches.
+  await page.goto("/app");
+  await expectAppStarted(page);
+  await page.locator(".side-column").getByRole("button", { name: "➕ NEW ESTIMATE" }).click();
+  await page.locator('#estimate-form [name="customerName"]').fill("Offline Customer");
+  await page.locator('#estimate-form [data-line-field="description"]').first().fill("Gate hinge");
+  await page.locator('#estimate-form [data-line-field="rate"]').first().fill("12.5");
+  await page.getByRole("button", { name: "Finalize Quote" }).click();
+  await expect(page.locator("[data-dismiss-toast]")).toHaveText(/^Saved Q-\d{8}-\d{4}-V1\./);
 });
 
 test("the gateway, recovery and help pages and non-GET requests never come from the caches", async ({ page, context, host }) => {

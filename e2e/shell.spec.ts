@@ -58,3 +58,15 @@ test("the connectivity badge follows the browser going offline and online", asyn
   await context.setOffline(false);
   await expect(page.getByText("ONLINE (PREMIUM CLOUD PRINTING)")).toBeVisible();
 });
+
+test("a toast shows in the kind its words give, and a tap dismisses it", async ({ page }) => {
+  await page.goto("/?launch=app");
+  await waitForWorkspace(page);
+  await page.locator(".side-column").getByRole("button", { name: "➕ NEW ESTIMATE" }).click();
+  await page.getByRole("button", { name: "Finalize Quote" }).click();
+  const toast = page.getByRole("button", { name: "Dismiss notification" });
+  await expect(toast).toHaveText("Client name is required");
+  await expect(toast).toHaveClass(/toast-error/);
+  await toast.click();
+  await expect(page.locator("#toast")).toBeHidden();
+});

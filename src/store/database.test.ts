@@ -110,6 +110,22 @@ describe("schema upgrades", () => {
     expect(quote && "invoiceIssuedAt" in quote).toBe(kept);
   });
 
+  it("runs the steps after version 7 on a version 7 database: price codes, fiscal defaults, correction links", async () => {
+    const name = freshName("v7");
+    await writeOldDatabase(name, 7, {
+      parentQuotes: [{ id: "q1", documentKind: "quote", billingState: "quote", correctionOfDocumentId: 3 }],
+      pricingItems: [{ id: "p1", name: "Hinge", itemCode: 42 }],
+      receipts: [{ receiptId: "r1", invoiceId: "q1", currencyCode: "ZWG" }],
+    });
+    const db = openWorkspace(name);
+    expect((await db.pricingItems.get("p1"))?.itemCode).toBe("");
+    expect(await db.receipts.get("r1")).toMatchObject({ currencyCode: "ZWG", fiscalStateStatus: "not_required" });
+    const quote = await db.parentQuotes.get("q1");
+    expect(quote).toMatchObject({ fiscalStateStatus: "not_required", defaultTaxCode: "NON_TAXABLE" });
+    expect(quote && "correctionOfDocumentId" in quote).toBe(false);
+    expect(db.tables.map((table) => table.name)).toContain("variationOrders");
+  });
+
   it("gives a version 13 invoice the fiscal state draft_not_submitted and copies its profile's currency", async () => {
     const name = freshName("v13");
     await writeOldDatabase(name, 13, {
