@@ -9,6 +9,7 @@ import {
   resolveApiUrlWith,
   type ApiUrlContext,
 } from "./apiEndpoints";
+import { buildCanonicalRequest } from "./gatewaySigning";
 
 const productionHosts = ["ombrix.app", "www.ombrix.app"];
 
@@ -44,6 +45,14 @@ describe("the route table", () => {
 
   it("the print route on a production host with an origin ending in / is that origin without it", () => {
     expect(resolveApiUrlWith("/api/print", context("ombrix.app", "https://gw.ombrix.app/"))).toBe("https://gw.ombrix.app/api/print");
+  });
+
+  it("a signed call on a production host with a configured origin signs the route's path, not the absolute URL", async () => {
+    const table = buildApiEndpoints(context("ombrix.app", "https://gw.ombrix.app"));
+    expect(table.fiscalSubmitBatch).toBe("https://gw.ombrix.app/api/fiscal/submit-batch");
+    const facts = { deviceId: "d", deviceSignature: "s", keyId: "k", publicKeyJwk: { kty: "EC" }, issuedAt: 1, payloadHash: "h" };
+    const canonical = await buildCanonicalRequest(facts, { workspaceId: "w" }, { method: "POST", routePath: table.fiscalSubmitBatch });
+    expect(JSON.parse(canonical).routePath).toBe("/api/fiscal/submit-batch");
   });
 
   it("a host that only ends like a production host is not one", () => {

@@ -104,6 +104,14 @@ describe("saving the company profile", () => {
     expect(stored).not.toHaveProperty("logoDataUrl");
   });
 
+  it("a saved form draft with a new logo over an older one and a blank BPN number stores the new logo in both fields and no BPN number", async () => {
+    const stored = normalizeCompanyProfile(draft({ logoInput: "data:new", logoBase64: "data:old", logoDataUrl: "data:old", bpnNumber: "   " }));
+    await saveCompanyProfile(stored, db, now);
+    const row = JSON.parse((await db.systemMetadata.get("company-profile"))!.value);
+    expect(row).toMatchObject({ logoBase64: "data:new", logoDataUrl: "data:new" });
+    expect(row).not.toHaveProperty("bpnNumber");
+  });
+
   it("a saved form draft loads back as the same profile", async () => {
     const stored = normalizeCompanyProfile(draft({ name: " Acme Works ", logoInput: "data:new", bpnNumber: "200" }));
     await saveCompanyProfile(stored, db, now);
