@@ -195,6 +195,18 @@ describe("promotion", () => {
     expect(versions.filter((version) => version.isLocked).map((version) => version.id)).toEqual(["quote-1-v3"]);
   });
 
+  it.each([
+    ["an issue time of 0 counts as none: the invoice gets the promotion time and is locked", 0, issueMoment.getTime()],
+    ["a stored issue time is kept", 1_700_000_000_000, 1_700_000_000_000],
+  ])("%s", async (_name, storedIssueTime, expected) => {
+    await seedQuote({ parent: { invoiceIssuedAt: storedIssueTime } });
+    await moveQuoteToInvoice("quote-1", { db, now });
+    expect((await db.parentQuotes.get("quote-1"))?.invoiceIssuedAt).toBe(expected);
+    await expect(updateInvoiceFinancials("quote-1", { includeVat: true, vatPercentage: 5, discountPercentage: 0, discountAmount: 0 }, { db, now })).rejects.toThrow(
+      "is immutable after issue",
+    );
+  });
+
   it("a version approved earlier keeps its approval time", async () => {
     await seedQuote();
     await db.quoteVersions.update("quote-1-v1", { approvedAt: "2026-07-01T00:00:00.000Z" });

@@ -53,6 +53,11 @@ const finite = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) ? value : undefined;
 const firstText = (...values: unknown[]): string | undefined =>
   values.find((value): value is string => typeof value === "string" && value !== "");
+// An issue time of 0 means "not issued", as the editability rule reads it.
+const issueTimeOf = (value: unknown): number | undefined => {
+  const time = finite(value);
+  return time === 0 ? undefined : time;
+};
 
 function alphanumericQuoteNumber(quoteNumber: string): string {
   return quoteNumber.replace(/^q-/i, "").replace(/[^A-Za-z0-9]/g, "").toUpperCase();
@@ -193,7 +198,7 @@ export async function moveQuoteToInvoice(
       documentKind: "invoice",
       invoiceNumber,
       billingState: "invoice_issued",
-      invoiceIssuedAt: finite(parent.invoiceIssuedAt) ?? moment.getTime(),
+      invoiceIssuedAt: issueTimeOf(parent.invoiceIssuedAt) ?? moment.getTime(),
       companyProfileSnapshot: profile,
       linkedQuoteId: parent.id,
       totalPaidToDate: finite(parent.totalPaidToDate) ?? 0,

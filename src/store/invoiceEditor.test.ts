@@ -97,8 +97,11 @@ describe("invoice items", () => {
     expect(item.totals.grandTotal).toBe(0);
   });
 
-  it("an invoice from before issue times is a draft whose settings may still change", () => {
-    const [item] = listInvoiceWorkspaceItems({ parentQuotes: [invoice({ invoiceIssuedAt: undefined })], versions: [], receipts: [] });
+  it.each([
+    ["without an issue time", undefined],
+    ["with an issue time of 0", 0],
+  ])("an invoice from before issue times (%s) is a draft whose settings may still change", (_name, invoiceIssuedAt) => {
+    const [item] = listInvoiceWorkspaceItems({ parentQuotes: [invoice({ invoiceIssuedAt })], versions: [], receipts: [] });
     expect(item).toMatchObject({ financialEditable: true, receiptEntryAllowed: true, issuedImmutable: false });
   });
 

@@ -146,7 +146,8 @@ export function buildInvoiceWorkspaceItems(input: InvoiceItemsInput): InvoiceWor
         totals,
         financialEditable: input.isInvoiceEditable(rights),
         receiptEntryAllowed: input.canRecordInvoiceReceipt(rights),
-        issuedImmutable: rights.invoiceIssuedAt !== undefined,
+        // 0 counts as no issue time, as it does for editability.
+        issuedImmutable: rights.invoiceIssuedAt !== undefined && rights.invoiceIssuedAt !== 0,
       };
     });
 }
