@@ -415,7 +415,7 @@ describe("fiscal record transitions", () => {
   });
 
   it.each([
-    [0, 5], [1, 5], [2, 10], [3, 20], [4, 40], [5, 80], [6, 160], [7, 320], [8, 360], [30, 360], [2.9, 10], [-4, 5],
+    [0, 5], [1, 5], [2, 10], [3, 20], [4, 40], [5, 80], [6, 160], [7, 320], [8, 360], [30, 360], [2.9, 10], [-4, 5], [Number.POSITIVE_INFINITY, 360], [Number.NaN, 5],
   ])("waits after retry count %d for %d minutes", (count, minutes) => {
     expect(computeFiscalRetryDelayMs(count)).toBe(minutes * 60_000);
   });

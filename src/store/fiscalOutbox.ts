@@ -241,7 +241,8 @@ export function buildFiscalIdempotencyKey(documentId: string, versionId: string)
 
 /** 5 minutes doubled per failure after the first, capped at 6 hours. */
 export function computeFiscalRetryDelayMs(retryCount: number): number {
-  const count = Number.isFinite(retryCount) ? Math.floor(retryCount) : 1;
+  // A count that is no number waits like the first failure; an endless one waits the cap.
+  const count = Number.isNaN(retryCount) ? 1 : Math.floor(retryCount);
   const n = Math.max(1, count);
   return Math.min(fiscalRetryMaxDelayMs, fiscalRetryBaseDelayMs * 2 ** (n - 1));
 }

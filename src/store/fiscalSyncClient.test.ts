@@ -5,6 +5,7 @@ import type { FiscalBatchRequest } from "./fiscalOutbox";
 import {
   buildFiscalSyncBatchKey,
   buildGatewayFailureResult,
+  isAbandonedFiscalSubmission,
   isFiscalIntentDue,
   startFiscalSyncScheduler,
   syncQueuedFiscalOutbox,
@@ -73,11 +74,18 @@ describe("isFiscalIntentDue", () => {
     ["an intent whose next attempt does not parse", { status: "queued", nextAttemptAt: "soon" }, false],
     ["an accepted intent", { status: "accepted" }, false],
     ["a rejected intent", { status: "rejected" }, false],
+    ["an intent left submitting for eleven minutes", { status: "submitting", lastAttemptAt: "2026-07-16T11:49:00.000Z" }, false],
+  ])("%s is due: %s", (_label, intent, due) => {
+    expect(isFiscalIntentDue(intent, now)).toBe(due);
+  });
+
+  it.each([
     ["an intent submitting for five minutes", { status: "submitting", lastAttemptAt: "2026-07-16T11:55:00.000Z" }, false],
     ["an intent abandoned while submitting for eleven minutes", { status: "submitting", lastAttemptAt: "2026-07-16T11:49:00.000Z" }, true],
     ["an intent submitting since a time that does not parse", { status: "submitting", lastAttemptAt: "later" }, false],
-  ])("%s is due: %s", (_label, intent, due) => {
-    expect(isFiscalIntentDue(intent, now)).toBe(due);
+    ["a failed intent with an old attempt", { status: "retryable_failed", lastAttemptAt: "2026-07-16T11:00:00.000Z" }, false],
+  ])("%s counts as an abandoned submission: %s", (_label, intent, abandoned) => {
+    expect(isAbandonedFiscalSubmission(intent, now)).toBe(abandoned);
   });
 
   it("joins the batch key from configuration, version, mode and adapter", () => {

@@ -101,23 +101,31 @@ function parseTime(value: unknown): number {
   return typeof value === "string" ? Date.parse(value) : Number.NaN;
 }
 
-/**
- * Queued and failed intents are due at their next attempt time. An intent left "submitting" by a page
- * that closed mid-request is due again once that is surely over; it goes out with the same idempotency key.
- */
-export function isFiscalIntentDue(
-  intent: { status: string; nextAttemptAt?: string; lastAttemptAt?: string; updatedAt?: string },
-  now: number = Date.now(),
-): boolean {
-  if (intent.status === "submitting") {
-    const since = parseTime(intent.lastAttemptAt ?? intent.updatedAt);
-    return Number.isFinite(since) && now - since > fiscalStaleSubmissionMs;
-  }
+/** Queued and failed intents are due at their next attempt time; nothing else is ever due. */
+export function isFiscalIntentDue(intent: { status: string; nextAttemptAt?: string }, now: number = Date.now()): boolean {
   if (!fiscalDueStatuses.includes(intent.status)) return false;
   const next = intent.nextAttemptAt;
   if (next === undefined || next === null || next === "") return true;
   const at = parseTime(next);
   return Number.isFinite(at) && at <= now;
+}
+
+/**
+ * An intent left "submitting" by a page that closed mid-request. A run sends it again once that request
+ * is surely over, with the same idempotency key, so it never stays stuck.
+ */
+export function isAbandonedFiscalSubmission(
+  intent: { status: string; lastAttemptAt?: string; updatedAt?: string },
+  now: number = Date.now(),
+): boolean {
+  if (intent.status !== "submitting") return false;
+  const since = parseTime(intent.lastAttemptAt ?? intent.updatedAt);
+  return Number.isFinite(since) && now - since > fiscalStaleSubmissionMs;
+}
+
+/** What a run picks: the due intents and the abandoned submissions. */
+function isFiscalIntentPickable(intent: FiscalOutboxIntent, now: number): boolean {
+  return isFiscalIntentDue(intent, now) || isAbandonedFiscalSubmission(intent, now);
 }
 
 export function buildFiscalSyncBatchKey(input: {
@@ -419,7 +427,7 @@ async function submitFiscalBatch(
     const kept: FiscalSubmissionCandidate[] = [];
     for (const candidate of group) {
       const stored = (await db.fiscalOutboxIntents.get(candidate.intent.id)) as FiscalOutboxIntent | undefined;
-      if (!stored || !isFiscalIntentDue(stored, now)) continue;
+      if (!stored || !isFiscalIntentPickable(stored, now)) continue;
       const pair = markFiscalIntentSubmitting({
         intent: stored,
         fiscalStateRecord: {
@@ -510,7 +518,7 @@ async function runFiscalSync(
     .equals(context.workspaceId)
     .toArray()) as unknown as FiscalOutboxIntent[];
   const due = stored
-    .filter((intent) => isFiscalIntentDue(intent, runNow))
+    .filter((intent) => isFiscalIntentPickable(intent, runNow))
     .sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
   if (due.length === 0) return summary;
 
