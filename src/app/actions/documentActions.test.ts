@@ -182,6 +182,24 @@ describe("the PDF of a saved version", () => {
   });
 
   it.each([
+    [
+      "a design chosen: the design sits between the kind and the version",
+      "heritage-ledger-v1",
+      ["clientName", "timestamp", "format", "documentKind", "documentBundleId", "quoteData", "renderRequestId"],
+    ],
+    ["no design chosen: the design is left out", undefined, ["clientName", "timestamp", "format", "documentKind", "quoteData", "renderRequestId"]],
+  ])("sends the print request's members in the gateway's order with %s", async (_name, bundleId, expected) => {
+    const stored = savedVersion(acmeSnapshot);
+    resetState({
+      versions: [{ ...stored, companyProfileSnapshot: { ...stored.companyProfileSnapshot!, selectedDocumentBundleId: bundleId } }],
+      parentQuotes: [parent],
+    });
+    gatewayReplies(pdfReply);
+    await viewQuoteVersionPdf("parent-1-v2");
+    expect(Object.keys(sent[0].payload)).toEqual(expected);
+  });
+
+  it.each([
     ["a 422 with a request id", 422, { "X-Request-Id": "req-9" }],
     ["a 402 without one", 402, {}],
   ])("a profile refusal (%s) opens the company profile instead of any PDF", async (_name, status, headers) => {
@@ -327,6 +345,23 @@ describe("printing the estimate draft", () => {
     expect(JSON.parse(payload.quoteData.snapshot)).toMatchObject({ customerName: "Zed Builders", total: 100 });
     expect(workspace).toMatchObject({ currentQuoteId: "draft-print", currentQuoteVersionCode: code });
     expect(state.shareFallback).toMatchObject({ customerName: "Zed Builders", customerPhone: "077 000", quoteCode: code });
+  });
+
+  it("offline, makes the draft's PDF on the device at once, without asking the gateway", async () => {
+    state.estimateDraft = {
+      ...state.estimateDraft,
+      customerName: "Acme Works",
+      lineItems: [{ id: "l1", description: "Gate", quantity: 2, unit: "ea", rate: 50 }],
+    };
+    gatewayReplies(pdfReply);
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await printEstimateDraft();
+    const fileName = `ACM-DRAFT-${new Date().toISOString().slice(0, 10)}.pdf`;
+    expect(sent).toHaveLength(0);
+    expect(state.toast).toBe(gatewayUnavailableToast);
+    expect(downloads).toEqual([fileName]);
+    expect(state.shareFallback).toMatchObject({ isOpen: true, filename: fileName, customerName: "Acme Works" });
+    expect(await pdfText(state.shareFallback.pdfBlob)).toContain("$100.00");
   });
 
   it("stops with the first problem of the draft", async () => {

@@ -199,15 +199,16 @@ async function requestBrandedPdf(
   audience: DocumentAudience,
   workspace: WorkspaceContext,
 ): Promise<void> {
+  const bundleId = trimmed(requestVersion.companyProfileSnapshot?.selectedDocumentBundleId);
+  // Members in the order the gateway documents; the design only when one is chosen.
   const request: FormalPdfRequest = {
     clientName: audience.customerName,
     timestamp: Date.now(),
     format: "A4",
     documentKind: "quote",
+    ...(bundleId ? { documentBundleId: bundleId } : {}),
     quoteData: requestVersion,
   };
-  const bundleId = trimmed(requestVersion.companyProfileSnapshot?.selectedDocumentBundleId);
-  if (bundleId) request.documentBundleId = bundleId;
   let result: PdfResult;
   try {
     // A client that cannot even load (offline without a cached copy) is a gateway failure too.
