@@ -67,6 +67,52 @@ test("records of the older database are copied in at first start, keys unchanged
   expect(await databaseNames(page)).toEqual(expect.arrayContaining(["marlodex", "ombrix"]));
 });
 
+test("a first-start copy that fails is named, writes nothing, and runs again on the next start", async ({ page }) => {
+  await page.goto("/help/");
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("ombrix", 160);
+        request.onupgradeneeded = () => {
+          const tx = request.transaction!;
+          request.result.createObjectStore("parentQuotes", { keyPath: "id" });
+          request.result.createObjectStore("receipts", { keyPath: "receiptId" });
+          tx.objectStore("parentQuotes").put({ id: "legacy-quote", status: "active", documentKind: "quote" });
+          tx.objectStore("receipts").put({ receiptId: "legacy-receipt", invoiceId: "legacy-quote" });
+        };
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  await page.addInitScript(() => {
+    // The device runs out of space during the first start only.
+    if (sessionStorage.getItem("copy-failed-once")) return;
+    const add = IDBObjectStore.prototype.add;
+    IDBObjectStore.prototype.add = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["add"]>) {
+      if (this.transaction.db.name === "marlodex" && this.name === "receipts") {
+        sessionStorage.setItem("copy-failed-once", "true");
+        throw new DOMException("The disk is full.", "QuotaExceededError");
+      }
+      return add.apply(this, args);
+    };
+  });
+  await page.goto("/app");
+  const toast = page.getByRole("button", { name: "Dismiss notification" });
+  await expect(toast).toHaveText(
+    "Unable to copy the older workspace on this device. Reload the app before entering new work so the copy can run again.",
+  );
+  await expect(toast).toHaveClass(/toast-error/);
+  for (const table of ["parentQuotes", "receipts", "systemMetadata"]) expect(await readTable(page, table)).toEqual([]);
+
+  await page.reload();
+  await waitForWorkspace(page);
+  expect((await readTable(page, "parentQuotes")).map((quote) => quote.id)).toEqual(["legacy-quote"]);
+  expect((await readTable(page, "receipts")).map((receipt) => receipt.receiptId)).toEqual(["legacy-receipt"]);
+});
+
 test("a path that merely starts with the letters of /app is routed like /", async ({ page }) => {
   await page.goto("/application");
   await expect(page.locator('a[href="/?launch=app"]').first()).toBeVisible();

@@ -15,6 +15,9 @@ import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen } from "./l
 import { getMetadataValue } from "../store/metadata";
 import { createModuleLoader } from "./moduleLoader";
 
+export const legacyCopyFailedMessage =
+  "Unable to copy the older workspace on this device. Reload the app before entering new work so the copy can run again.";
+
 let appBooted = false;
 // Set once the fiscal scheduler has started on this page; the scheduler is never stopped.
 let fiscalSyncSchedulerMark: unknown = null;
@@ -132,14 +135,21 @@ function describeFailure(error: unknown): string {
  * toast and the shell stays usable with what it already shows.
  */
 export async function loadWorkspace(): Promise<void> {
+  let copyFailed = false;
   try {
     state.activeTeamId = readSessionStorage(activeTeamSessionKey) ?? null;
-    await seedWorkspaceIfEmpty();
-    // The identity and the records do not depend on each other: read them together.
-    const [identity] = await Promise.all([getOrCreateDeviceIdentity(), reloadWorkspaceState()]);
-    state.security = { ...state.security, deviceIdentity: identity };
-    // The editor's module loads only when there is a draft to bring back.
-    if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
+    copyFailed = (await seedWorkspaceIfEmpty()) === "recovery-failed";
+    if (copyFailed) {
+      // The load stops here: the identity row written next would make the live database hold data,
+      // and a database that holds data is never copied into again, so the next start could not retry.
+      state.toast = legacyCopyFailedMessage;
+    } else {
+      // The identity and the records do not depend on each other: read them together.
+      const [identity] = await Promise.all([getOrCreateDeviceIdentity(), reloadWorkspaceState()]);
+      state.security = { ...state.security, deviceIdentity: identity };
+      // The editor's module loads only when there is a draft to bring back.
+      if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
+    }
   } catch (error) {
     console.warn("Workspace load failed:", error);
     state.toast = `Unable to open the local workspace: ${describeFailure(error)}`;
@@ -148,7 +158,8 @@ export async function loadWorkspace(): Promise<void> {
   renderApp();
   // The first render with stored data, for the benchmark; costs nothing unless read.
   performance.mark("ombrix:workspace-rendered");
-  await startFiscalSyncScheduler();
+  // Nothing may write to the live database before the copy has been retried.
+  if (!copyFailed) await startFiscalSyncScheduler();
 }
 
 /** Starts the fiscal sync scheduler once per page; a module that fails to load is logged, not shown. */

@@ -174,6 +174,43 @@ describe("schema upgrades", () => {
   });
 });
 
+describe("tables at version 16", () => {
+  // Written out from the stored format, not from the schema code, so a dropped index shows.
+  const expected: Record<string, [string, string[]]> = {
+    parentQuotes: ["id", ["quoteNumber", "invoiceNumber", "customerName", "status", "documentKind", "billingState", "currentVersionId", "fiscalStateStatus", "correctionOfDocumentId", "documentCurrencyCode", "jurisdictionConfigId", "createdAt", "updatedAt"]],
+    quoteVersions: ["id", ["parentQuoteId", "[parentQuoteId+versionNumber]", "versionCode", "documentKind", "isLocked", "createdAt", "updatedAt", "approvedAt"]],
+    productionJobs: ["id", ["quoteVersionId", "jobCode", "status", "sequenceOrder", "createdAt", "updatedAt", "[quoteVersionId+sequenceOrder]"]],
+    pricingItems: ["id", ["itemCode", "name", "unit", "active", "updatedAt"]],
+    workTeams: ["teamId", ["teamName", "managerName"]],
+    receipts: ["receiptId", ["invoiceId", "quoteId", "timestamp", "currencyCode", "jurisdictionConfigId", "fiscalStateStatus"]],
+    fieldReports: ["id", ["jobId", "kitId", "status", "capturedAt", "updatedAt", "[jobId+capturedAt]"]],
+    evidenceAssets: ["id", ["jobId", "kind", "syncStatus", "nextSyncAt", "createdAt", "updatedAt", "[jobId+createdAt]"]],
+    planAnalysisRecords: ["id", ["workspaceId", "status", "createdAt", "updatedAt", "nextSyncAt", "[workspaceId+createdAt]"]],
+    variationOrders: ["id", ["workspaceId", "variationNumber", "sourceDocumentId", "sourceVersionId", "relatedJobId", "approvalStatus", "requestedAt", "approvedAt", "updatedAt", "[workspaceId+requestedAt]", "[sourceDocumentId+sourceVersionId]"]],
+    jurisdictionTaxConfigs: ["id", ["jurisdictionCode", "status", "effectiveFrom", "effectiveTo", "updatedAt"]],
+    fiscalStateRecords: ["id", ["workspaceId", "documentId", "documentVersionId", "status", "providerMode", "jurisdictionConfigId", "acceptedAt", "updatedAt", "[workspaceId+documentId]"]],
+    fiscalOutboxIntents: ["id", ["workspaceId", "documentId", "documentVersionId", "status", "idempotencyKey", "nextAttemptAt", "updatedAt", "[workspaceId+documentId]"]],
+    systemMetadata: ["id", ["updatedAt"]],
+  };
+
+  it.each(Object.entries(expected))("a new database stores %s with its key and every index", async (table, [key, indexes]) => {
+    const name = freshName("v16");
+    const db = openWorkspace(name);
+    await db.open();
+    db.close();
+    const stored = await new Promise<{ key: unknown; indexes: string[] }>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => {
+        const store = request.result.transaction(table, "readonly").objectStore(table);
+        resolve({ key: store.keyPath, indexes: [...store.indexNames].sort() });
+        request.result.close();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    expect(stored).toEqual({ key, indexes: [...indexes].sort() });
+  });
+});
+
 describe("hasWorkspaceData", () => {
   it.each([
     ["an empty database holds no data", undefined, false],

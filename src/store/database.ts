@@ -48,7 +48,7 @@ const schemaSteps: Record<number, Partial<Record<TableName, string>>> = {
     quoteVersions:
       "id, parentQuoteId, [parentQuoteId+versionNumber], versionCode, createdAt, isLocked, updatedAt, approvedAt",
   },
-  5: { workTeams: "teamId" },
+  5: { workTeams: "teamId, teamName, managerName" },
   6: {
     parentQuotes:
       "id, quoteNumber, invoiceNumber, customerName, status, documentKind, billingState, currentVersionId, createdAt, updatedAt",
