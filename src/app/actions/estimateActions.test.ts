@@ -496,6 +496,16 @@ describe("contact import", () => {
     expect(env.state.toast).toBe("That contact does not include a name, phone number, or email to import.");
   });
 
+  it("a contact with only a telephone number fills the phone and keeps the typed customer name", async () => {
+    const env = environment(
+      { estimateDraft: draft({ customerName: "Ann typed", customerEmail: "ann@example.com" }) },
+      { contactPicker: picker(async () => [{ name: [], tel: [" 0771 555 "], email: [""] }]) },
+    );
+    await importContactIntoEstimate(env);
+    expect(env.state.estimateDraft).toMatchObject({ customerName: "Ann typed", phoneNumber: "0771 555", customerEmail: "ann@example.com" });
+    expect(env.state.toast).toBe("Contact imported into this estimate.");
+  });
+
   it("copies the first non-empty values, keeps the rest of the draft and saves the copy", async () => {
     const select = vi.fn(async () => [{ name: [" Ann Moyo ", "Ann"], tel: ["0771 234"], email: [] }]);
     const env = environment({ estimateDraft: draft({ customerEmail: "old@example.com" }) }, { contactPicker: picker(select) });
@@ -601,6 +611,8 @@ describe("saving a new estimate", () => {
     await saveEstimate(env);
     expect(await tableSizes()).toEqual({ quotes: 0, versions: 0 });
     expect(env.state).toMatchObject({ toast: "Client name is required", estimateEditorOpen: true, estimateDraft: start });
+    expect(env.requestPdfAfterSave).not.toHaveBeenCalled();
+    expect(env.markDirty).not.toHaveBeenCalled();
   });
 
   it("a second submit while the first is saving is ignored", async () => {

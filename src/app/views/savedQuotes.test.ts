@@ -93,3 +93,73 @@ describe("search over the saved quotes", () => {
     expect(document.getElementById("quote-action-drawer")?.classList.contains("hidden")).toBe(true);
   });
 });
+
+describe("the drawn saved-quotes browser", () => {
+  const mount = (state: AppState) => {
+    document.body.innerHTML = String(renderSavedQuotesBrowser(state));
+  };
+  const notice = () => document.getElementById("quotes-list-empty")!;
+
+  it("with only the starter template says no quotes are saved, and a search keeps the no-match notice hidden", () => {
+    const state = createAppState();
+    state.view = "estimate";
+    state.parentQuotes = [parent("Q-TEMPLATE-0001", { status: "Template", currentVersionId: "t-v1" })];
+    state.versions = [version("t-v1", "Q-TEMPLATE-0001")];
+    mount(state);
+    expect(document.querySelectorAll("[data-quote-item]")).toHaveLength(0);
+    expect(document.getElementById("quotes-list-container")?.textContent).toContain("No quotes saved yet.");
+    applyQuoteSearch("roof");
+    expect(notice().classList.contains("hidden")).toBe(true);
+  });
+
+  it("clearing a search that matched nothing shows every row again and hides the notice", () => {
+    const state = createAppState();
+    state.parentQuotes = [parent("one"), parent("two")];
+    state.versions = [version("one-v1", "one"), version("two-v1", "two")];
+    mount(state);
+    applyQuoteSearch("nothing like it");
+    expect(notice().classList.contains("hidden")).toBe(false);
+    applyQuoteSearch("   ");
+    const hidden = [...document.querySelectorAll("[data-quote-item]")].filter((row) => row.classList.contains("hidden"));
+    expect(hidden).toHaveLength(0);
+    expect(notice().classList.contains("hidden")).toBe(true);
+  });
+
+  it("shows a client name holding markup as text and keeps it intact in the row's attributes", () => {
+    const hostile = `<img src=x onerror=alert(1)> "A&B's"`;
+    const state = createAppState();
+    state.parentQuotes = [parent("one", { quoteNumber: hostile })];
+    state.versions = [version("one-v1", "one", { customerName: hostile, projectTitle: hostile })];
+    mount(state);
+    const row = document.querySelector<HTMLElement>("[data-quote-item]")!;
+    expect(document.querySelector("img")).toBeNull();
+    expect(row.querySelector(".quote-row-client")?.textContent).toBe(hostile);
+    expect([row.dataset.clientName, row.dataset.quoteReference, row.dataset.projectTitle]).toEqual([hostile, hostile, hostile]);
+    expect(row.dataset.searchText).toBe(`${hostile} ${hostile} ${hostile}`.toLowerCase());
+  });
+
+  it("after a reload brings a new current version or a renamed quote, the row shows the new texts", () => {
+    const state = createAppState();
+    const first = version("one-v1", "one", { customerName: "Acme", projectTitle: "Gate" });
+    state.parentQuotes = [parent("one", { title: "Old title" })];
+    state.versions = [first];
+    mount(state);
+    // The revision: a new version becomes current; the old version object stays in the list.
+    state.parentQuotes = [parent("one", { currentVersionId: "one-v2" })];
+    state.versions = [version("one-v2", "one", { customerName: "Acme Ltd", projectTitle: "Gate and paint" }), first];
+    mount(state);
+    const rows = [...document.querySelectorAll<HTMLElement>("[data-quote-item]")];
+    expect(rows.map((row) => [row.dataset.versionId, row.dataset.clientName, row.dataset.projectTitle])).toEqual([
+      ["one-v2", "Acme Ltd", "Gate and paint"],
+    ]);
+    // The same version with a replaced parent: the parent's texts are read again.
+    const bare = version("two-v1", "two");
+    state.parentQuotes = [parent("two", { customerName: "Before" })];
+    state.versions = [bare];
+    mount(state);
+    state.parentQuotes = [parent("two", { customerName: "After", quoteNumber: "" })];
+    mount(state);
+    const row = document.querySelector<HTMLElement>("[data-quote-item]")!;
+    expect([row.dataset.clientName, row.dataset.quoteReference]).toEqual(["After", "two-v1-CODE"]);
+  });
+});
