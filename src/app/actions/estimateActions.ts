@@ -31,6 +31,7 @@ import {
   type QuoteVersion,
 } from "../../store/quotes";
 import { computeEstimateTotal, lineAmount } from "../../store/estimateDrafts";
+import { activePricingItems } from "../../store/pricing";
 import { isCompanyProfileBranded } from "../../store/companyProfile";
 import type { TemplateEngine } from "../../store/templateEngine";
 import { dataOf, registerClickActions } from "../clickActions";
@@ -170,12 +171,6 @@ export function setContactImportConsentOpen(open: boolean): void {
 
 // ---- Totals and in-place redraws ----
 
-/** The sum of quantity times rate over the lines, unrounded. */
-
-function activePricing(state: AppState) {
-  return state.pricing.filter((item) => item.active === true);
-}
-
 /** Rewrites every totals text and each row's own total, without a render. */
 export function refreshEstimateTotals(state: AppState = appState): void {
   const totalText = `${formatCurrency(computeEstimateTotal(state.estimateDraft))} total`;
@@ -212,7 +207,7 @@ export function refreshEstimateLineRows(refresh: LineRowsRefresh = {}, env: Esti
     }
     return;
   }
-  body.innerHTML = String(renderEstimateLineRows(state.estimateDraft.lineItems, { activePricing: activePricing(state), formatCurrency }));
+  body.innerHTML = String(renderEstimateLineRows(state.estimateDraft.lineItems, { activePricing: activePricingItems(state.pricing), formatCurrency }));
   const container = document.getElementById("estimate-lines-scroll-container");
   if (container && refresh.scrollTop !== undefined) container.scrollTop = refresh.scrollTop;
   refreshEstimateTotals(state);
@@ -749,7 +744,7 @@ export function buildEstimateEditorOptions(state: AppState, env: Pick<EstimateEn
   return {
     state,
     activeLineTotal: computeEstimateTotal(state.estimateDraft),
-    activePricing: activePricing(state),
+    activePricing: activePricingItems(state.pricing),
     savedCustomerNames: [...names].sort((a, b) => a.localeCompare(b)),
     formatCurrency,
     formatTemplateLabel,
