@@ -188,45 +188,47 @@ export function createInvoiceActions(deps: InvoiceActionDeps) {
     deps.render();
   };
 
-  const submitInvoiceEditor = async (): Promise<void> => {
+  type Lifecycle = Awaited<ReturnType<InvoiceActionDeps["loadDocumentLifecycle"]>>;
+
+  /** Runs one save of the editor; a failure is logged and shown in the editor's message line. */
+  const runEditorSave = async (
+    failureLabel: string,
+    failedMessage: string,
+    save: (lifecycle: Lifecycle) => Promise<{ draft: InvoiceEditorDraft; toast?: string }>,
+  ): Promise<void> => {
     try {
-      const lifecycle = await deps.loadDocumentLifecycle();
-      const outcome = await saveInvoiceModifiers({
-        draft: current.invoiceEditor,
-        updateInvoiceFinancials: (invoiceId, modifiers) => lifecycle.updateInvoiceFinancials(invoiceId, modifiers, { db: deps.db }),
-        refreshInvoiceEditor,
-        markDirty: deps.markDirty,
-      });
+      const outcome = await save(await deps.loadDocumentLifecycle());
       current.invoiceEditor = outcome.draft;
       if (outcome.toast) current.toast = outcome.toast;
     } catch (error) {
-      console.warn("Invoice editor save failed:", error);
-      current.invoiceEditor = { ...current.invoiceEditor, invoiceMessage: modifiersFailedMessage };
+      console.warn(failureLabel, error);
+      current.invoiceEditor = { ...current.invoiceEditor, invoiceMessage: failedMessage };
     }
     deps.render();
   };
 
-  const saveReceipt = async (): Promise<void> => {
-    try {
-      const parentInvoice = findParent(current.invoiceEditor.selectedInvoiceId);
-      const lifecycle = await deps.loadDocumentLifecycle();
-      const outcome = await submitReceiptEntry({
+  const submitInvoiceEditor = (): Promise<void> =>
+    runEditorSave("Invoice editor save failed:", modifiersFailedMessage, (lifecycle) =>
+      saveInvoiceModifiers({
         draft: current.invoiceEditor,
-        parentInvoice,
+        updateInvoiceFinancials: (invoiceId, modifiers) => lifecycle.updateInvoiceFinancials(invoiceId, modifiers, { db: deps.db }),
+        refreshInvoiceEditor,
+        markDirty: deps.markDirty,
+      }),
+    );
+
+  const saveReceipt = (): Promise<void> =>
+    runEditorSave("Receipt save failed:", receiptFailedMessage, (lifecycle) =>
+      submitReceiptEntry({
+        draft: current.invoiceEditor,
+        parentInvoice: findParent(current.invoiceEditor.selectedInvoiceId),
         createReceiptId: deps.newId,
         getTimestamp: () => deps.now().getTime(),
         recordInvoiceReceipt: (receipt) => lifecycle.recordInvoiceReceipt(receipt, { db: deps.db }),
         refreshInvoiceEditor,
         markDirty: deps.markDirty,
-      });
-      current.invoiceEditor = outcome.draft;
-      if (outcome.toast) current.toast = outcome.toast;
-    } catch (error) {
-      console.warn("Receipt save failed:", error);
-      current.invoiceEditor = { ...current.invoiceEditor, invoiceMessage: receiptFailedMessage };
-    }
-    deps.render();
-  };
+      }),
+    );
 
   const startInvoiceCorrection = (invoiceId: string): void => {
     const item = getInvoiceWorkspaceItems().find((candidate) => candidate.parent.id === invoiceId);
