@@ -10,9 +10,6 @@ import { html, type SafeHtml } from "./views/html";
 import { loadScreensFor, overlays } from "./views/panels";
 import { countUserQuotes, createWorkspaceRenderer, type RenderOptions } from "./views/workspaceRenderer";
 
-export { escapeAttr, escapeHtml } from "./views/html";
-export { formatCurrency };
-
 /** The trimmed content of a meta tag, or undefined when it is missing or empty. */
 export function readMetaContent(selector: string): string | undefined {
   const content = document.querySelector<HTMLMetaElement>(selector)?.content?.trim();
