@@ -6,7 +6,7 @@ import { appRoot, state, toastManager } from "./shell";
 import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState, type ViewKey } from "./state";
 import { isStandalone } from "./installPrompt";
 import { hasAnyLocalStorageKey } from "./storage";
-import { html, type SafeHtml } from "./views/html";
+import { html, type SafeHtml } from "../shared/html";
 import { loadScreensFor, overlays } from "./views/panels";
 import { countUserQuotes, createWorkspaceRenderer, type RenderOptions } from "./views/workspaceRenderer";
 

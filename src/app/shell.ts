@@ -28,3 +28,6 @@ export function reloadWorkspaceState(): Promise<void> {
 export function buildWorkspaceContext(options: { currentQuoteId?: string; currentQuoteVersionCode?: string } = {}) {
   return buildContext(state, options);
 }
+
+/** Every change that the next backup must carry calls this; the backup scheduler joins here. */
+export function markBackupDirty(): void {}

@@ -1,6 +1,6 @@
 // The last fallback for a quote document: a print-only page written into this page, then the print dialog.
 // Every record text goes in escaped, and there is only ever one print element in the page.
-import { html, raw, type SafeHtml } from "../app/views/html";
+import { html, raw, type SafeHtml } from "../shared/html";
 import { toMinorUnits } from "../store/money";
 import { parseQuoteSnapshot, type QuoteSnapshot, type QuoteVersion } from "../store/quotes";
 

@@ -1,6 +1,6 @@
 // The dashboard: the three set-up steps and the workspace snapshot.
 import type { AppState, ViewKey } from "../state";
-import { html, type SafeHtml } from "./html";
+import { html, type SafeHtml } from "../../shared/html";
 import { countUserQuotes } from "./workspaceRenderer";
 
 type NavButton = (view: ViewKey, label: string, compact?: boolean) => SafeHtml;

@@ -5,7 +5,7 @@ import type { PricingItem } from "../../store/pricing";
 import type { DraftLine, ParentQuote } from "../../store/quotes";
 import { lineAmount, stripTemplatePrefix } from "../../store/estimateDrafts";
 import type { AppState } from "../state";
-import { html, type SafeHtml } from "./html";
+import { html, type SafeHtml } from "../../shared/html";
 
 type FormatCurrency = (amount?: number | null) => string;
 

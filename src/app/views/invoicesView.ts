@@ -3,7 +3,7 @@
 import { listInvoiceWorkspaceItems, paymentMethods, type InvoiceWorkspaceItem } from "../../store/invoiceEditor";
 import { formatCurrency } from "../../store/money";
 import type { AppState } from "../state";
-import { html, type SafeHtml } from "./html";
+import { html, type SafeHtml } from "../../shared/html";
 import "../styles/invoices.css";
 
 type FiscalRecordView = {

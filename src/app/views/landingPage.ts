@@ -2,7 +2,7 @@
 // It reads no state, starts nothing and writes nothing.
 import "../landing.css";
 import { supportEmailAddress } from "../buildSettings";
-import { html, type SafeHtml } from "./html";
+import { html, type SafeHtml } from "../../shared/html";
 
 const launchAppPath = "/?launch=app";
 const downloadsPath = "/downloads/";

@@ -1,6 +1,6 @@
 // Where screens hand their drawing functions to the renderer. A screen that loads on first use
 // registers a loader instead; the renderer starts it and draws the screen once it is in.
-import type { SafeHtml } from "./html";
+import type { SafeHtml } from "../../shared/html";
 import { viewTitles, type AppState, type ViewKey } from "../state";
 
 export type ViewPanel = (state: AppState) => SafeHtml;

@@ -3,7 +3,7 @@
 import { formatCurrency } from "../../store/money";
 import type { PricingItem } from "../../store/pricing";
 import type { AppState } from "../state";
-import { html, type SafeHtml } from "./html";
+import { html, type SafeHtml } from "../../shared/html";
 import "../styles/pricing.css";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");

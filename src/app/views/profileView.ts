@@ -7,7 +7,7 @@ import {
   type DocumentBundle,
 } from "../../store/companyProfile";
 import type { AppState } from "../state";
-import { html, type SafeHtml } from "./html";
+import { html, type SafeHtml } from "../../shared/html";
 import "../styles/profile.css";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");

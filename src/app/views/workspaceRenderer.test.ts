@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { formatCurrency } from "../../store/money";
 import type { ParentQuote } from "../../store/quotes";
 import { createAppState, type AppState, type ViewKey } from "../state";
-import { html } from "./html";
+import { html } from "../../shared/html";
 import { registerViewPanel } from "./panels";
 import { createWorkspaceRenderer } from "./workspaceRenderer";
 

@@ -2,7 +2,7 @@
 import { isCountableQuoteId } from "../../store/database";
 import { supportEmailAddress } from "../buildSettings";
 import type { AppState, ViewKey } from "../state";
-import { html, type SafeHtml } from "./html";
+import { html, type SafeHtml } from "../../shared/html";
 import { panelViewOf, viewPanels } from "./panels";
 import { renderDashboard } from "./dashboard";
 import { renderSavedQuotesBrowser } from "./savedQuotes";

@@ -1,5 +1,6 @@
-// The one way views turn values into markup: every interpolated value is escaped unless it is a
-// fragment this helper made itself. Nothing here touches the DOM.
+// The one way views and documents turn values into markup: every interpolated value is escaped
+// unless it is a fragment this helper made itself. It sits below the app and the documents and
+// imports nothing, so both may use it; nothing here touches the DOM.
 
 const entities: Record<string, string> = {
   "&": "&amp;",
