@@ -6,7 +6,6 @@ import { getOrCreateDeviceIdentity, type DeviceFacts } from "./deviceIdentity";
 import { openDeviceKeyStore } from "./deviceKeyStore";
 import {
   buildCanonicalRequest,
-  encodeBase64Url,
   getDeviceCredentials,
   normalizeRoutePath,
   signGatewayPayload,
@@ -55,24 +54,6 @@ describe("normalizeRoutePath", () => {
     ["a bare path loses its fragment", "api/print#x", "/api/print"],
   ])("%s", (_name, text, expected) => {
     expect(normalizeRoutePath(text)).toBe(expected);
-  });
-});
-
-describe("encodeBase64Url", () => {
-  it.each<[string, number[], string]>([
-    ["no bytes give an empty text", [], ""],
-    ["one byte drops both pads", [0x66], "Zg"],
-    ["two bytes drop one pad", [0x66, 0x6f], "Zm8"],
-    ["three bytes need no pad", [0x66, 0x6f, 0x6f], "Zm9v"],
-    ["62 is written as a minus", [0xfb, 0xef, 0xbe], "----"],
-    ["63 is written as an underscore", [0xff, 0xff, 0xff], "____"],
-  ])("%s", (_name, bytes, expected) => {
-    expect(encodeBase64Url(new Uint8Array(bytes))).toBe(expected);
-  });
-
-  it("encodes a buffer larger than one chunk without losing bytes", () => {
-    const bytes = Uint8Array.from({ length: 100_000 }, (_, index) => index % 256);
-    expect(decodeBase64Url(encodeBase64Url(bytes))).toEqual(bytes);
   });
 });
 

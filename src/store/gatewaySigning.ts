@@ -5,6 +5,7 @@ import type { WorkspaceDatabase } from "./database";
 import { loadOrCreateDeviceGatewayKey } from "./deviceGatewayKey";
 import { getOrCreateDeviceIdentity, type DeviceFacts } from "./deviceIdentity";
 import type { DeviceKeyStore } from "./deviceKeyStore";
+import { encodeBase64Url } from "./base64";
 
 export interface WorkspaceContext {
   workspaceId: string;
@@ -73,16 +74,6 @@ export function normalizeRoutePath(text: string): string {
   // A relative path loses its query and fragment too, or its signature could never match.
   const path = trimmed.replace(/[?#].*$/s, "");
   return path.startsWith("/") ? path : `/${path}`;
-}
-
-/** RFC 4648 base64url, trailing "=" removed. */
-export function encodeBase64Url(bytes: ArrayBuffer | Uint8Array): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binary = "";
-  for (let start = 0; start < view.length; start += 0x8000) {
-    binary += String.fromCharCode(...view.subarray(start, start + 0x8000));
-  }
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 /** The canonical request text that the device signs and the gateway rebuilds. */
