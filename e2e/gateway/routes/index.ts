@@ -2,6 +2,7 @@
 import type { RouteHandler } from "../server";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
+import { planRoutes } from "./plans";
 import { printRoutes } from "./print";
 import { signedEchoRoutes } from "./signedEcho";
 
@@ -10,4 +11,5 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...signedEchoRoutes,
   ...printRoutes,
   ...fiscalRoutes,
+  ...planRoutes,
 };
