@@ -5,6 +5,9 @@ import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, ty
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
 import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
 import type { StoredRecord } from "../store/database";
+import type { PlanAnalysisRecord } from "../tools/planAnalysisRecord";
+import type { RoofBoqInput, RoofBoqResult } from "../tools/roofBoqAnalyzer";
+import type { StageBoqInput, StageBoqTotals } from "../tools/stageBoqCalculator";
 import { readSessionStorage } from "./storage";
 
 export const appTitle = "Ombrix";
@@ -174,11 +177,11 @@ export interface AppState {
   looseToolMessage: string;
   activeLooseToolId: string | null;
   zaZivozezazResult: unknown | null;
-  stageBoqInput: unknown | null;
-  stageBoqResult: unknown | null;
+  stageBoqInput: StageBoqInput | null;
+  stageBoqResult: StageBoqTotals | null;
   stageBoqImportBanner: string;
-  roofBoqInput: unknown | null;
-  roofBoqResult: unknown | null;
+  roofBoqInput: RoofBoqInput | null;
+  roofBoqResult: RoofBoqResult | null;
   roofBoqDraftSavedAt: string | null;
   stageBoqReportMode: "compact" | "audit";
   stageBoqDraftSavedAt: string | null;
@@ -186,7 +189,7 @@ export interface AppState {
   barcodeModal: BarcodeModalState;
   csvImportPreview: CsvImportPreviewState;
   planAnalysisDraft: PlanAnalysisDraft;
-  planAnalysisRecords: StoredRecord[];
+  planAnalysisRecords: PlanAnalysisRecord[];
   fiscalStateRecords: StoredRecord[];
   ulvoReports: ReportsPanelState;
   correctionSource: CorrectionSource | null;

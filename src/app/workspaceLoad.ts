@@ -156,7 +156,7 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
       "asc",
     ) as unknown as ParentQuote[];
     state.workTeams = sortByField(workTeams, "teamName", "asc", "teamId") as WorkTeam[];
-    state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc");
+    state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc") as unknown as AppState["planAnalysisRecords"];
     state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
     state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
 
