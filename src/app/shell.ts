@@ -4,6 +4,7 @@ import { createAppState } from "./state";
 import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
 import { ToastManager } from "./toastManager";
 import { renderApp } from "./render";
+import { isToolAvailableIn } from "../tools/toolFlags";
 
 export const state = createAppState();
 
@@ -31,3 +32,8 @@ export function buildWorkspaceContext(options: { currentQuoteId?: string; curren
 
 /** Every change that the next backup must carry calls this; the backup scheduler joins here. */
 export function markBackupDirty(): void {}
+
+/** The first test of every tool command: the tool is listed, implemented and switched on. */
+export function isLooseToolAvailable(toolId: string): boolean {
+  return isToolAvailableIn(state.looseToolFlags, toolId);
+}

@@ -12,6 +12,7 @@ import type { PricingItem } from "../store/pricing";
 import { followInvoiceSelection, listInvoiceWorkspaceItems } from "../store/invoiceEditor";
 import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";
 import { removeSessionStorage, writeLocalStorage, writeSessionStorage } from "./storage";
+import { loadLooseToolFlags } from "../tools/toolFlags";
 
 export interface WorkspaceLoadEffects {
   db: WorkspaceDatabase;
@@ -123,7 +124,7 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
   return async (state) => {
     started += 1;
     const generation = started;
-    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders] =
+    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders, looseToolFlags] =
       await Promise.all([
         db.productionJobs.toArray(),
         db.fieldReports.toArray(),
@@ -136,6 +137,7 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
         db.planAnalysisRecords.toArray(),
         db.fiscalStateRecords.toArray(),
         db.variationOrders.toArray(),
+        loadLooseToolFlags(db),
       ]);
     const profile = await loadCompanyProfile(db);
     if (generation < lastAssigned) return;
@@ -159,6 +161,7 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
     state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc");
     state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
     state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
+    state.looseToolFlags = looseToolFlags;
 
     // A reload started by anything else must not wipe profile edits the user has not saved yet.
     if (!hasUnsavedCompanyProfileEdits(state)) {
