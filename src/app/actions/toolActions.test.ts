@@ -10,8 +10,8 @@ import { createToolActions } from "./toolActions";
 let db: WorkspaceDatabase;
 let state: AppState;
 let screens: HTMLElement[];
-let markDirty: ReturnType<typeof vi.fn>;
-let scheduleStageBoqDraftSave: ReturnType<typeof vi.fn>;
+let markDirty: ReturnType<typeof vi.fn<() => void>>;
+let scheduleStageBoqDraftSave: ReturnType<typeof vi.fn<() => void>>;
 let sources: LooseToolOpenSources;
 let actions: ReturnType<typeof createToolActions>;
 
@@ -21,8 +21,8 @@ beforeEach(() => {
   db = new WorkspaceDatabase(`tool-actions-${crypto.randomUUID()}`);
   state = createAppState();
   screens = [];
-  markDirty = vi.fn();
-  scheduleStageBoqDraftSave = vi.fn();
+  markDirty = vi.fn<() => void>();
+  scheduleStageBoqDraftSave = vi.fn<() => void>();
   sources = {
     loadZaZivozezazEngine: async () => runOptimizationCalculation,
     loadStageBoqCalculator: async () => () => ({ stageResults: [], subtotal: 968, discountAmount: 168.4, vatAmount: 119.94, grandTotal: 919.54 }),
