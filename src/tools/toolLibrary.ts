@@ -5,7 +5,7 @@ import type { AppState } from "../app/state";
 import type { RoofBoqEngine, RoofBoqInput, StageBoqCalculate, StageBoqInput } from "./boqRecords";
 import { isToolImplemented, isToolListed, type LooseToolDefinition } from "./toolCatalogue";
 import { isLooseToolEnabled } from "./toolFlags";
-import { createCutOptimiserDemoInput, type CutOptimisationInput, type CutOptimisationResult } from "./zaZivozezazSolver";
+import type { CutOptimisationInput, CutOptimisationResult } from "./zaZivozezazSolver";
 
 type Catalogue = readonly LooseToolDefinition[];
 type FlagTest = (flags: Partial<Record<string, boolean>>, toolId: string) => boolean;
@@ -60,6 +60,19 @@ export function applyLooseToolToggle(
   if (toolId === "roof_boq_analyzer") Object.assign(patch, { roofBoqInput: null, roofBoqResult: null });
   if (state.activeLooseToolId === toolId) patch.activeLooseToolId = null;
   return patch;
+}
+
+/** The cut optimiser demo: three bars of 2400 with a kerf of 3 (requested 5430, waste 1770). */
+export function createCutOptimiserDemoInput(): CutOptimisationInput {
+  return {
+    stockLength: 2400,
+    kerfAllowance: 3,
+    demands: [
+      { length: 900, quantity: 2, label: "Posts" },
+      { length: 650, quantity: 3, label: "Rails" },
+      { length: 420, quantity: 4, label: "Trim" },
+    ],
+  };
 }
 
 /** The stage BOQ demo: two stages, VAT 15 %, discount 5 % plus 120 (totals 968, 168.4, 119.94, 919.54). */

@@ -4,7 +4,8 @@ import type { StoredRecord } from "../store/database";
 import type { RoofBoqInput, RoofBoqLine, RoofBoqResult } from "./boqRecords";
 import { formatClockTime } from "./toolFormat";
 import { pickDefaultLooseTool, renderToolsView } from "./toolsView";
-import { createCutOptimiserDemoInput, runOptimizationCalculation } from "./zaZivozezazSolver";
+import { createCutOptimiserDemoInput } from "./toolLibrary";
+import { runOptimizationCalculation } from "./zaZivozezazSolver";
 
 const hostile = `<img src=x onerror=alert(1)>"'&`;
 

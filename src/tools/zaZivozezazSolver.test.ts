@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { plainFirstFit } from "../test/plainFirstFit";
+import { createCutOptimiserDemoInput } from "./toolLibrary";
 import {
-  createCutOptimiserDemoInput,
   maxPlannedPieces,
   runOptimizationCalculation,
   type CutOptimisationInput,

@@ -38,18 +38,6 @@ export const maxPlannedPieces = 100_000;
 /** Lets an exact fit survive floating-point sums such as a decimal kerf. */
 export const fitTolerance = 1e-9;
 
-export function createCutOptimiserDemoInput(): CutOptimisationInput {
-  return {
-    stockLength: 2400,
-    kerfAllowance: 3,
-    demands: [
-      { length: 900, quantity: 2, label: "Posts" },
-      { length: 650, quantity: 3, label: "Rails" },
-      { length: 420, quantity: 4, label: "Trim" },
-    ],
-  };
-}
-
 function cleanLength(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
 }
