@@ -30,15 +30,15 @@ export interface ToolActionEnvironment {
  * Where the later tools plug in. Until the stage and roof BOQ drafts and the CSV export exist, no draft
  * is stored, nothing schedules a draft save, and opening the CSV exporter fails with its message.
  */
-export const toolSeams = {
+export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft" | "exportWorkspaceCsvFiles"> & {
+  scheduleStageBoqDraftSave(): void;
+} = {
   loadStageBoqDraft: async () => null,
   loadRoofBoqDraft: async () => null,
-  scheduleStageBoqDraftSave: (): void => {},
-  exportWorkspaceCsvFiles: async (): Promise<number> => {
+  scheduleStageBoqDraftSave: () => {},
+  exportWorkspaceCsvFiles: async () => {
     throw new Error("The CSV exporter is not in this build yet.");
   },
-} satisfies Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft" | "exportWorkspaceCsvFiles"> & {
-  scheduleStageBoqDraftSave(): void;
 };
 
 export function createToolActions(env: ToolActionEnvironment) {
