@@ -154,7 +154,6 @@ const commandsStillToCome = [
   "generate-support-diagnostic",
   "copy-support-summary",
   "open-support-whatsapp",
-  "restore-cloud-backup",
   "sync-support-inbox",
   "ulvo-register-device",
   "ulvo-refresh-console",

@@ -2,7 +2,7 @@
 // the first time it is shown or one of its commands runs, so the first load stays small.
 import "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
-import { loadDocumentScreen, loadEstimateScreen, loadInvoiceScreen, loadPricingScreen, loadProfileScreen } from "../loaders";
+import { loadBackupActions, loadDocumentScreen, loadEstimateScreen, loadInvoiceScreen, loadPricingScreen, loadProfileScreen } from "../loaders";
 import { registerLazyScreen, registerLazyViewPanel } from "../views/panels";
 
 registerLazyViewPanel("pricing", loadPricingScreen);
@@ -37,3 +37,5 @@ registerLazyClickActions(
   ["convert-to-invoice", "start-invoice-correction", "reset-invoice-editor", "reset-receipt-entry", "trigger-fiscal-sync"],
   loadInvoiceScreen,
 );
+
+registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
