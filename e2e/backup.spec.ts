@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { backupPath, decryptBackupData, lastBackup } from "./gateway/routes/backup";
-import { readTable, waitForWorkspace } from "./workspace";
+import type { TestGateway } from "./gateway/server";
+import { putRows, readTable, waitForWorkspace } from "./workspace";
 
 const passphrase = "kraal gate 7";
 const toast = (page: Page) => page.locator("#toast [data-dismiss-toast]");
@@ -9,28 +10,6 @@ const toast = (page: Page) => page.locator("#toast [data-dismiss-toast]");
 async function openApp(page: Page): Promise<void> {
   await page.goto("/?launch=app");
   await waitForWorkspace(page);
-}
-
-/** Puts rows straight into the page's database (the app reads them when it next needs them). */
-function putRows(page: Page, table: string, rows: Record<string, unknown>[]): Promise<void> {
-  return page.evaluate(
-    ([store, records]) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open("marlodex");
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction(store, "readwrite");
-          for (const record of records) tx.objectStore(store).put(record);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        request.onerror = () => reject(request.error);
-      }),
-    [table, rows] as const,
-  );
 }
 
 /** The passphrase as an older build kept it, in plain text: the app seals it when it first reads it. */
@@ -51,9 +30,9 @@ async function saveEstimate(page: Page, customerName: string): Promise<void> {
   await expect(toast(page)).toHaveText(/^Saved Q-/);
 }
 
-const uploads = (gateway: Parameters<typeof lastBackup>[0]) => gateway.requestsTo(backupPath).filter((request) => request.method === "POST");
+const uploads = (gateway: TestGateway) => gateway.requestsTo(backupPath).filter((request) => request.method === "POST");
 
-function backedUpDocument(gateway: Parameters<typeof lastBackup>[0]) {
+function backedUpDocument(gateway: TestGateway) {
   const stored = lastBackup(gateway);
   expect(stored?.form).toBe("encrypted");
   return JSON.parse(decryptBackupData(stored!.backupData!, passphrase)) as { tables: Record<string, Record<string, unknown>[]> };
