@@ -236,7 +236,7 @@ test("a new build shows Update available; Refresh hands over to it and the page 
 
 test("on a phone, the update banner leaves the open editor's Close free and takes its own Refresh once the editor is closed", async ({ page, host }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await firstVisit(page);
+  const loads = await firstVisit(page);
   await expect(async () => {
     await page.locator(".bottom-nav").getByRole("button", { name: "Estimate" }).click();
     await expect(page.locator("#estimate-modal")).toBeVisible({ timeout: 1000 });
@@ -245,7 +245,8 @@ test("on a phone, the update banner leaves the open editor's Close free and take
   // As above: a request in flight keeps the new worker waiting, so the banner shows.
   const heldPath = "/assets/held-request.js";
   host.hold(heldPath);
-  void page.evaluate((path) => fetch(path).catch(() => undefined), heldPath);
+  // Settles with the fetch, or fails with the reload that the update brings; either ends it.
+  const held = page.evaluate((path) => fetch(path).then(() => undefined, () => undefined), heldPath).catch(() => undefined);
   await expect.poll(() => host.count(`GET ${heldPath}`)).toBe(1);
   host.serving = "next";
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
@@ -255,6 +256,9 @@ test("on a phone, the update banner leaves the open editor's Close free and take
   await page.getByRole("button", { name: "Refresh" }).click({ timeout: 3000 });
   await expect(page.getByText("Applying the latest Ombrix update...")).toBeVisible();
   host.release(heldPath);
+  await held;
+  await expect.poll(() => loads.count).toBe(3);
+  await waitForWorkspace(page);
 });
 
 test("Install PWA offers the held prompt; a dismissal hides the button, and an install keeps it away", async ({ page }) => {
