@@ -15,3 +15,9 @@ export const loadProfileScreen = createModuleLoader(() => import("./actions/prof
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
+
+// Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
+export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);
+export const loadTeamManager = createModuleLoader(async () => (await import("../store/teamManager")).TeamManager);
+export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
+export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));

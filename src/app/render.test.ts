@@ -110,7 +110,7 @@ describe("set-view", () => {
   });
 });
 
-// The commands whose screens (tools, reports, jobs, support, console) are not built yet.
+// The commands whose screens (tools, reports, support, console) are not built yet.
 const commandsStillToCome = [
   "open-recovery-utility",
   "trigger-estimate-barcode-scan",
@@ -149,7 +149,6 @@ const commandsStillToCome = [
   "generate-roof-boq-priced-pdf",
   "open-vat-report",
   "open-fiscal-exceptions-report",
-  "mark-stage-complete",
   "copy-device-id",
   "generate-support-diagnostic",
   "copy-support-summary",
