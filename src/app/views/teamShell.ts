@@ -23,11 +23,6 @@ export interface TaskGroup {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** True while a team's scoped shell replaces the workspace. */
-export function isTeamModeActive(state: Pick<AppState, "activeTeamId">): boolean {
-  return typeof state.activeTeamId === "string" && state.activeTeamId !== "";
-}
-
 /** The active team as loaded, a stand-in named by its id until the teams are, or none outside team mode. */
 export function getActiveTeam(state: Pick<AppState, "activeTeamId" | "workTeams">): WorkTeam | null {
   const teamId = state.activeTeamId;
