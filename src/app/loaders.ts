@@ -18,3 +18,9 @@ export const loadEstimateScreen = createModuleLoader(() => import("./actions/est
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+
+// Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
+export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);
+export const loadTeamManager = createModuleLoader(async () => (await import("../store/teamManager")).TeamManager);
+export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
+export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));
