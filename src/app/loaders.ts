@@ -9,6 +9,8 @@ export const loadOfflinePdfWriter = createModuleLoader(() => import("../document
 export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);
 export const loadDocumentLifecycle = createModuleLoader(() => import("../store/documentLifecycle"));
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
+// The backup document, its cipher and the restore load with the first upload or restore.
+export const loadBackupClient = createModuleLoader(() => import("../store/backupClient"));
 
 // Screens: each loads with its views and styles the first time it is shown or one of its commands runs.
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
@@ -16,6 +18,13 @@ export const loadProfileScreen = createModuleLoader(() => import("./actions/prof
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
+export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+
+// Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
+export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);
+export const loadTeamManager = createModuleLoader(async () => (await import("../store/teamManager")).TeamManager);
+export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
+export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));
 export const loadToolsScreen = createModuleLoader(() => import("./actions/toolActions"));
 
 // Tool engines, each in its own chunk. Every call writes the streaming line; the module loads once.

@@ -38,7 +38,7 @@ import { dataOf, registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { loadDocumentScreen, loadTemplateEngine } from "../loaders";
 import { renderApp } from "../render";
-import { isLooseToolAvailable, reloadWorkspaceState, state as appState } from "../shell";
+import { isLooseToolAvailable, markBackupDirty, reloadWorkspaceState, state as appState } from "../shell";
 import { estimateDraftAutosaveId, type AppState, type ViewKey } from "../state";
 import {
   formatTemplateLabel,
@@ -105,11 +105,9 @@ export interface EstimateEnvironment {
 }
 
 /**
- * Where later screens plug in. Until the backup scheduler and the quote PDF actions exist, a save marks
- * nothing dirty and ends with its toast: `requestPdfAfterSave` deliberately makes no PDF and shows nothing.
+ * Where later screens plug in: a saved quote asks the document screen for its PDF.
  */
 export const estimateSeams = {
-  markDirty: (): void => {},
   // The document module loads only when a saved quote needs its PDF.
   requestPdfAfterSave: async (request: PdfAfterSaveRequest): Promise<void> =>
     (await loadDocumentScreen()).generateQuotePdfAfterSave(request),
@@ -129,7 +127,7 @@ export function liveEstimateEnvironment(): EstimateEnvironment {
     random: Math.random,
     render: renderApp,
     reload: reloadWorkspaceState,
-    markDirty: () => estimateSeams.markDirty(),
+    markDirty: markBackupDirty,
     loadTemplateEngine,
     requestPdfAfterSave: (request) => estimateSeams.requestPdfAfterSave(request),
     contactPicker: deviceContactPicker,
