@@ -2,68 +2,12 @@
 // measured and order quantity, how far it can be relied on, and its price. Pure: no storage, no screen.
 import earcut from "earcut";
 import { mergePlanSuggestionsWithReview, type PlanAnalysisRecord } from "./planAnalysisRecord";
-import type { StageBoqInput, StageBoqItem } from "./stageBoqCalculator";
+import type { RoofBoqInput, RoofBoqLine, RoofBoqResult, RoofCoverType, RoofSection, StageBoqInput, StageBoqItem } from "./boqRecords";
 
-export const roofTypes = ["hip", "gable", "mono_pitch", "flat", "mixed_complex"] as const;
-export type RoofType = (typeof roofTypes)[number];
-export const roofCoverTypes = ["concrete_tile", "clay_tile", "harvey_tile", "ibr_sheet", "corrugated_sheet", "chromadek", "custom"] as const;
-export type RoofCoverType = (typeof roofCoverTypes)[number];
-export type RoofSection = "covering" | "structure" | "edges" | "water_goods" | "ceiling";
-export type RoofReadiness = "measured" | "inferred" | "spec_required";
+export type { RoofBoqInput, RoofBoqLine, RoofBoqResult, RoofCoverType, RoofSection, RoofType } from "./boqRecords";
 
-export interface RoofPoint {
-  x: number;
-  y: number;
-}
-
-export type RoofBoqInput = {
-  projectName: string;
-  sourceDescription: string;
-  roofType: RoofType | string;
-  coverType: RoofCoverType | string;
-  planFootprintAreaSqm: number;
-  planFootprintPolygon?: RoofPoint[];
-  planFootprintMetersPerPixel?: number;
-  measuredRoofSurfaceAreaSqm?: number;
-  pitchDegrees: number | null;
-  eavesPerimeterM: number;
-  ridgeLengthM?: number;
-  hipLengthM?: number;
-  valleyLengthM?: number;
-  gutterLengthM?: number;
-  downpipeCount?: number;
-  trussSpacingM?: number;
-  battenSpacingM?: number;
-  timberStockLengthM?: number;
-  includeCeiling: boolean;
-  unitRates?: Record<string, number>;
-  wastePercent?: Partial<Record<RoofSection, number>>;
-};
-
-export type RoofBoqLine = {
-  id: string;
-  section: RoofSection;
-  description: string;
-  quantity: number;
-  unit: "sqm" | "pcs" | "m";
-  wastePercent: number;
-  orderQuantity: number;
-  readiness: RoofReadiness;
-  missingInputs: string[];
-  assumptions: string[];
-  unitRate: number;
-  lineTotal: number;
-};
-
-export type RoofBoqResult = {
-  projectName: string;
-  sourceDescription: string;
-  slopeMultiplier: number | null;
-  trueSurfaceAreaSqm: number | null;
-  subtotal: number;
-  lines: RoofBoqLine[];
-  warnings: string[];
-};
+type RoofReadiness = RoofBoqLine["readiness"];
+type RoofPoint = { x: number; y: number };
 
 export interface RoofImportResult {
   input: RoofBoqInput;
@@ -174,7 +118,7 @@ export function calculateRoofBoq(input: RoofBoqInput): RoofBoqResult {
       : polygonArea !== null
         ? "Uses measured roof footprint polygon multiplied by pitch factor."
         : "Roof surface area uses plan footprint multiplied by pitch factor.";
-  const covering = coverings[input.coverType as RoofCoverType] ?? coverings.concrete_tile;
+  const covering = coverings[input.coverType] ?? coverings.concrete_tile;
   const ridge = amount(input.ridgeLengthM);
   const hip = amount(input.hipLengthM);
   const eaves = amount(input.eavesPerimeterM);

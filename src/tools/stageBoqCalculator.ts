@@ -8,49 +8,9 @@ import {
   storedScaleCalibration,
   type PlanAnalysisRecord,
 } from "./planAnalysisRecord";
+import type { PlanAnalysisImportProvenance, StageBoqInput, StageBoqStage, StageBoqTotals } from "./boqRecords";
 
-export type PlanAnalysisImportProvenance = {
-  sourceFileType: "plan_analysis_draft";
-  sourceFileName: string;
-  sourceFileHash: string;
-  providerRef: string;
-  confidenceScore?: number;
-  importStatus: "AI draft, user accepted";
-  importedAtUtc: string;
-  scaleContext: string;
-  planId: string;
-  analysisId: string;
-  suggestionId: string;
-  workStage: string;
-  stageLabel: string;
-  warnings: string[];
-};
-
-export type StageBoqItem = {
-  id?: string;
-  description: string;
-  quantity: number;
-  unit?: string;
-  unitRate: number;
-  provenance?: PlanAnalysisImportProvenance;
-};
-
-export type StageBoqStage = { stageId?: string; stageName: string; items: StageBoqItem[] };
-
-export type StageBoqInput = {
-  stages: StageBoqStage[];
-  vatPercentage?: number;
-  discountPercentage?: number;
-  discountAmount?: number;
-};
-
-export interface StageBoqTotals {
-  stageResults: { stageName: string; subtotal: number; itemCount: number }[];
-  subtotal: number;
-  discountAmount: number;
-  vatAmount: number;
-  grandTotal: number;
-}
+export type { PlanAnalysisImportProvenance, StageBoqInput, StageBoqItem, StageBoqStage, StageBoqTotals } from "./boqRecords";
 
 export interface StageBoqReportItem {
   description: string;
