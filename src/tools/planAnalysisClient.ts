@@ -364,6 +364,7 @@ export async function submitQueuedPlanAnalysis(
       return { success: false, error };
     }
     const blob = read.originalBlob;
+    const readable = typeof (blob as Partial<Blob> | undefined)?.arrayBuffer === "function";
     const payload: PlanAnalysisUploadPayload = {
       planId: read.id,
       fileName: read.fileName,
@@ -376,11 +377,11 @@ export async function submitQueuedPlanAnalysis(
       analysisGoal: read.analysisGoal || "full_boq",
       requestedStages: resolveRequestedStagesForSubmission(read),
       // A record without its file (a damaged copy) fails the body check below instead of throwing.
-      fileBase64: blob instanceof Blob ? encodeBase64(await blob.arrayBuffer()) : "",
+      fileBase64: readable ? encodeBase64(await (blob as Blob).arrayBuffer()) : "",
     };
     const check = validatePlanAnalysisUpload(payload);
     if (!check.ok) {
-      const error = blob instanceof Blob ? check.error : planClientMessages.missing;
+      const error = readable ? check.error : planClientMessages.missing;
       await changeRecord(db, read.id, (record) => applyPatch(record, { status: "failed_final", updatedAt: iso(now), lastError: error }));
       return { success: false, error };
     }
@@ -583,6 +584,29 @@ export async function removePlanAnalysisRecord(recordId: string, env: PlanClient
   if (recordId === "") return;
   await planTable(environment(env).db).delete(recordId);
 }
+
+/** The client's operations bound to one environment: the page's, or a test's database, network and clock. */
+export function bindPlanAnalysisClient(env: PlanClientEnvironment = {}) {
+  const clock = env.clock ?? (() => Date.now());
+  return {
+    queuePlanAnalysisFile: (file: Blob & { name?: string }, context: WorkspaceContext, options: PlanQueueOptions = {}) =>
+      queuePlanAnalysisFile(file, context, options, clock(), env),
+    submitQueuedPlanAnalysis: (recordId: string, context: WorkspaceContext) => submitQueuedPlanAnalysis(recordId, context, clock(), env),
+    syncQueuedPlanAnalysisRecords: (contextFor: (record: PlanAnalysisRecord) => WorkspaceContext) =>
+      syncQueuedPlanAnalysisRecords(contextFor, clock(), env),
+    requeuePlanAnalysisRecord: (recordId: string, options: PlanQueueOptions = {}) => requeuePlanAnalysisRecord(recordId, options, env),
+    recordPlanAnalysisReviewDecision: (recordId: string, status: "accepted" | "rejected", reviewerDeviceId?: string) =>
+      recordPlanAnalysisReviewDecision(recordId, status, reviewerDeviceId, env),
+    updatePlanAnalysisReviewedSuggestion: (recordId: string, suggestionId: string, patch: ReviewedSuggestionPatch) =>
+      updatePlanAnalysisReviewedSuggestion(recordId, suggestionId, patch, env),
+    savePlanAnalysisScaleCalibration: (recordId: string, calibration: { label: string; actualLength: number; unit: string }) =>
+      savePlanAnalysisScaleCalibration(recordId, calibration, env),
+    recordPlanAnalysisScaleConfirmation: (recordId: string) => recordPlanAnalysisScaleConfirmation(recordId, env),
+    removePlanAnalysisRecord: (recordId: string) => removePlanAnalysisRecord(recordId, env),
+  };
+}
+
+export type BoundPlanAnalysisClient = ReturnType<typeof bindPlanAnalysisClient>;
 
 // ---- Scheduler ----
 

@@ -4,6 +4,7 @@ import type { SafeHtml } from "../shared/html";
 import type { PlanAnalysisRecord, PlanAnalysisResult } from "./planAnalysisRecord";
 import { renderPlanAnalysisQueue, renderPlanAnalysisSuggestions, renderStageBoqResult } from "./planAnalysisPanels";
 import { calculateStageBoqTotals, type StageBoqInput } from "./stageBoqCalculator";
+import { formatClockTime } from "./toolFormat";
 
 const hostile = `<img src=x onerror=alert(1)>`;
 
@@ -195,8 +196,7 @@ const demo: StageBoqInput = {
   ],
 };
 
-const clock = (iso: string) => `at ${iso.slice(11, 16)}`;
-const stageBoq = (patch: Partial<AppState>) => show(renderStageBoqResult(state(patch), clock));
+const stageBoq = (patch: Partial<AppState>) => show(renderStageBoqResult(state(patch)));
 
 describe("the stage BOQ panel", () => {
   it("shows the demo totals in dollars and one row per item", () => {
@@ -226,7 +226,7 @@ describe("the stage BOQ panel", () => {
   });
 
   it("draws nothing without a result", () => {
-    expect(String(renderStageBoqResult(state(), clock))).toBe("");
+    expect(String(renderStageBoqResult(state()))).toBe("");
   });
 
   const trail = {
@@ -252,7 +252,7 @@ describe("the stage BOQ panel", () => {
   it("names the sources, and badges AI lines in audit mode only", () => {
     const compact = stageBoq({ stageBoqInput: imported, stageBoqResult: calculateStageBoqTotals(imported), stageBoqDraftSavedAt: "2026-07-16T10:05:00.000Z" });
     expect(compact.textContent).toContain("Sources: house.pdf (1:100 (mm))");
-    expect(compact.textContent).toContain("Draft saved at 10:05");
+    expect(compact.textContent).toContain(`Draft saved ${formatClockTime("2026-07-16T10:05:00.000Z")}`);
     expect(buttons(compact)).toContain("Clear draft");
     expect(compact.querySelector(".stage-boq-badges")).toBeNull();
 

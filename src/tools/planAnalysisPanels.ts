@@ -14,7 +14,8 @@ import {
   type PlanAnalysisRecord,
   type ReviewedSuggestion,
 } from "./planAnalysisRecord";
-import type { StageBoqItem } from "./stageBoqCalculator";
+import type { StageBoqItem } from "./boqRecords";
+import { formatClockTime } from "./toolFormat";
 import "../app/styles/planAnalysis.css";
 
 export { formatWorkStageLabel };
@@ -250,7 +251,7 @@ function renderAuditBadges(item: StageBoqItem): SafeHtml {
 }
 
 /** The stage BOQ panel; empty text without a stage BOQ result. */
-export function renderStageBoqResult(state: PanelState, formatClockTime: (iso: string) => string): SafeHtml {
+export function renderStageBoqResult(state: PanelState): SafeHtml {
   const result = state.stageBoqResult;
   if (!result) return html``;
   const stages = Array.isArray(state.stageBoqInput?.stages) ? state.stageBoqInput.stages : [];
@@ -311,6 +312,6 @@ export function renderStageBoqResult(state: PanelState, formatClockTime: (iso: s
             </tbody>
           </table>
         </div>`
-      : html`<ul class="plain-list">${result.stageResults.map((stage) => html`<li>${text(stage.stageName)}: ${formatCurrency(stage.subtotal)}</li>`)}</ul>`}
+      : html`<ul class="plain-list">${(Array.isArray(result.stageResults) ? result.stageResults : []).map((stage) => html`<li>${text(stage.stageName)}: ${formatCurrency(stage.subtotal)}</li>`)}</ul>`}
   </section>`;
 }
