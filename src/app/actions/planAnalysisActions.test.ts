@@ -170,15 +170,16 @@ describe("importing a plan", () => {
 });
 
 describe("re-analysing and removing", () => {
-  it("drops an accepted plan's analysis and review and submits it with the current goal", async () => {
+  it("drops an accepted plan's analysis, review and scale confirmation and submits it with the current goal", async () => {
     const { state, actions } = await seeded(plan({ status: "accepted", reviewDecision: { status: "accepted", reviewedAt: "t", suggestions: [] } }), {
-      planAnalysisDraft: { analysisGoal: "material_takeoff", selectedStages: ["slab"], confirmedScalePlanIds: [] },
+      planAnalysisDraft: { analysisGoal: "material_takeoff", selectedStages: ["slab"], confirmedScalePlanIds: ["plan-9", "other"] },
     });
     await actions.retryPlanAnalysis("plan-9");
     expect(posts[0].body.payload).toMatchObject({ analysisGoal: "material_takeoff", requestedStages: [...workStageKeys] });
     const record = await stored();
     expect(record.status).toBe("parsed_needs_review");
     expect(record).not.toHaveProperty("reviewDecision");
+    expect(state.planAnalysisDraft.confirmedScalePlanIds).toEqual(["other"]);
     expect(state.looseToolMessage).toBe("Analysis draft ready for house.pdf. Review the suggestions before accepting anything.");
   });
 

@@ -159,6 +159,9 @@ export function createPlanAnalysisActions(env: PlanAnalysisEnvironment) {
     if (!record) return;
     try {
       await (await env.loadClient()).requeuePlanAnalysisRecord(record.id, buildPlanAnalysisRequestOptions(state.planAnalysisDraft));
+      // A new analysis may assume another scale: the confirmation of the old one does not carry over.
+      const confirmed = state.planAnalysisDraft.confirmedScalePlanIds.filter((id) => id !== record.id);
+      state.planAnalysisDraft = { ...state.planAnalysisDraft, confirmedScalePlanIds: confirmed };
       await reloadPlanAnalysisRecords();
       state.looseToolMessage = `Re-analysing ${record.fileName} with the current plan-analysis settings.`;
     } catch (error) {
