@@ -5,21 +5,16 @@ import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, ty
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
 import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
 import type { StoredRecord } from "../store/database";
-import { readSessionStorage } from "./storage";
+import { serverWorkspaceIdStorageKey } from "../store/metadata";
+import { readLocalStorage, readSessionStorage } from "./storage";
 
 export const appTitle = "Ombrix";
 export const appPath = "/app";
 export const initializedStorageKey = "ombrix_initialized";
 export const activeTeamSessionKey = "active_team_id";
 export const estimateDraftAutosaveId = "active_draft_quote";
-export const cloudSyncTokenKeys = [
-  "ombrix_cloud_sync_token",
-  "ombrix.cloudSyncToken",
-  "ombrix_sync_token",
-  "marlodex_cloud_sync_token",
-  "marlodex.cloudSyncToken",
-  "marlodex_sync_token",
-] as const;
+// The console's session moves a token found under these keys into its sealed row.
+export { cloudSyncTokenKeys } from "../store/metadata";
 export const sandboxNotice =
   "All quotes, prices, invoices, and receipts stay on this device inside your offline browser workspace.";
 export const toastSuccessMs = 4000;
@@ -219,7 +214,17 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     documentBundles: [],
     documentBundlesLoading: false,
     documentBundlesError: "",
-    ulvoConsole: { accessTokenInput: "", workspaceId: "", message: "", apiKeys: [], webhooks: [], exports: [], auditEvents: [], usage: [] },
+    // The token is sealed, so it is opened later, by the console module that the workspace load starts.
+    ulvoConsole: {
+      accessTokenInput: "",
+      workspaceId: readLocalStorage(serverWorkspaceIdStorageKey)?.trim() ?? "",
+      message: "",
+      apiKeys: [],
+      webhooks: [],
+      exports: [],
+      auditEvents: [],
+      usage: [],
+    },
     shareFallback: createClosedSharePanel(),
     activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
     security: { deviceIdentity: null },

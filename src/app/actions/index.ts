@@ -2,7 +2,15 @@
 // the first time it is shown or one of its commands runs, so the first load stays small.
 import "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
-import { loadDocumentScreen, loadEstimateScreen, loadInvoiceScreen, loadPricingScreen, loadProfileScreen } from "../loaders";
+import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
+import {
+  loadDocumentScreen,
+  loadEstimateScreen,
+  loadInvoiceScreen,
+  loadPricingScreen,
+  loadProfileScreen,
+  loadWorkspaceConsole,
+} from "../loaders";
 import { registerLazyScreen, registerLazyViewPanel } from "../views/panels";
 
 registerLazyViewPanel("pricing", loadPricingScreen);
@@ -37,3 +45,27 @@ registerLazyClickActions(
   ["convert-to-invoice", "start-invoice-correction", "reset-invoice-editor", "reset-receipt-entry", "trigger-fiscal-sync"],
   loadInvoiceScreen,
 );
+
+// No screen draws the console, so its form may be on the page before its module is in: the form's
+// change and submit wait for the module (in the order they came) instead of reaching the browser.
+registerLazyClickActions(
+  [
+    "ulvo-register-device",
+    "ulvo-refresh-console",
+    "ulvo-create-api-key",
+    "ulvo-create-webhook",
+    "ulvo-create-export",
+    "ulvo-process-export",
+    "ulvo-dispatch-webhooks",
+  ],
+  loadWorkspaceConsole,
+);
+registerDispatchHooks({
+  updateWorkspaceConsoleField: (control) =>
+    void loadWorkspaceConsole().then(
+      (module) => module.updateWorkspaceConsoleField(control),
+      // The submit that follows loads the module again and reports the failure.
+      (error: unknown) => console.warn("Console module failed to load:", error),
+    ),
+});
+registerSubmitHandler("ulvo-console-form", async (form) => (await loadWorkspaceConsole()).submitWorkspaceConsoleForm(form));
