@@ -151,7 +151,8 @@ export async function loadWorkspace(): Promise<void> {
         reloadWorkspaceState(),
       ]);
       state.security = { ...state.security, deviceIdentity: identity };
-      setWorkspaceTokenHeld(consoleToken.sealed);
+      // A plain copy is about to be sealed: the banner counts it as held from the start.
+      setWorkspaceTokenHeld(consoleToken.sealed || consoleToken.plain);
       if (consoleToken.sealed || consoleToken.plain) startWorkspaceConsole();
       // The editor's module loads only when there is a draft to bring back.
       if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
