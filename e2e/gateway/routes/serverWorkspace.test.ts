@@ -14,7 +14,7 @@ afterAll(() => gateway.close());
 
 const publicKeyJwk = { kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) };
 
-function client(token = serverWorkspaceAccessToken, newId = () => crypto.randomUUID()) {
+function client(token = serverWorkspaceAccessToken, newId: () => string = () => crypto.randomUUID()) {
   return createServerWorkspaceClient({
     endpoints: buildApiEndpoints({ hostname: "ombrix.test", gatewayOrigin: gateway.url, productionHosts: ["ombrix.test"], warn: () => undefined }),
     session: { readWorkspaceAccessToken: async () => token, saveServerWorkspaceId: () => undefined },
