@@ -1,30 +1,25 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { databaseNames, readTable, waitForWorkspace } from "./workspace";
+import { databaseNames, putRows, readTable, waitForWorkspace } from "./workspace";
 
 const hostileName = `<img src=x onerror="window.__pwned = 1">Chipo & "Sons"`;
 
 // A phone: the page must work where recovery is most often needed.
 test.use({ viewport: { width: 390, height: 844 } });
 
-/** Puts rows into the live database with plain IndexedDB, beside the app's own. */
-function putRows(page: Page, rows: Record<string, Record<string, unknown>[]>, files = false): Promise<void> {
+/** Stores a stage photo as a named file and one as a bare binary object; files are made inside the page. */
+function putPhotos(page: Page): Promise<void> {
   return page.evaluate(
-    ([byTable, withFiles]) =>
+    () =>
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.open("marlodex");
         request.onsuccess = () => {
           const db = request.result;
-          const tables = Object.keys(byTable);
-          if (withFiles) tables.push("evidenceAssets");
-          const transaction = db.transaction(tables, "readwrite");
-          for (const [table, entries] of Object.entries(byTable)) for (const entry of entries) transaction.objectStore(table).put(entry);
-          if (withFiles) {
-            const photos = transaction.objectStore("evidenceAssets");
-            photos.put({ id: "photo-file", jobId: "job-1", blob: new File(["jpeg-bytes"], "slab-pour.jpg", { type: "image/jpeg" }) });
-            photos.put({ id: "photo-blob", jobId: "job-1", blob: new Blob(["raw"]) });
-          }
+          const transaction = db.transaction("evidenceAssets", "readwrite");
+          const photos = transaction.objectStore("evidenceAssets");
+          photos.put({ id: "photo-file", jobId: "job-1", blob: new File(["jpeg-bytes"], "slab-pour.jpg", { type: "image/jpeg" }) });
+          photos.put({ id: "photo-blob", jobId: "job-1", blob: new Blob(["raw"]) });
           transaction.oncomplete = () => {
             db.close();
             resolve();
@@ -33,7 +28,6 @@ function putRows(page: Page, rows: Record<string, Record<string, unknown>[]>, fi
         };
         request.onerror = () => reject(request.error);
       }),
-    [rows, files] as const,
   );
 }
 
@@ -43,17 +37,14 @@ const status = (page: Page) => page.locator("#status-text");
 test("the recovery page scans a seeded workspace read-only, redacts the device's secrets and keeps hostile text as text", async ({ page, context }) => {
   await page.goto("/?launch=app");
   await waitForWorkspace(page);
-  await putRows(
-    page,
-    {
-      parentQuotes: [{ id: "q-hostile", quoteNumber: "Q-20260105-1234", customerName: hostileName, status: "active", updatedAt: "2026-01-05T08:00:00.000Z" }],
-      systemMetadata: [
-        { id: "backup_encryption_secret", value: '{"scheme":"device-bound-v1","ciphertext":"WRAPPED-PASSPHRASE-CIPHERTEXT"}', updatedAt: "2026-01-04T10:00:00.000Z" },
-        { id: "ombrix.ulvoAccessToken.v1", value: '{"scheme":"device-aes-gcm-v1","iv":"SEALED-IV","ciphertext":"SEALED-TOKEN-CIPHERTEXT"}', updatedAt: "2026-01-04T11:00:00.000Z" },
-      ],
-    },
-    true,
-  );
+  await putRows(page, "parentQuotes", [
+    { id: "q-hostile", quoteNumber: "Q-20260105-1234", customerName: hostileName, status: "active", updatedAt: "2026-01-05T08:00:00.000Z" },
+  ]);
+  await putRows(page, "systemMetadata", [
+    { id: "backup_encryption_secret", value: '{"scheme":"device-aes-gcm-v1","iv":"SEALED-IV","ciphertext":"SEALED-PASSPHRASE-CIPHERTEXT"}', updatedAt: "2026-01-04T10:00:00.000Z" },
+    { id: "ombrix.ulvoAccessToken.v1", value: '{"scheme":"device-aes-gcm-v1","iv":"SEALED-IV","ciphertext":"SEALED-TOKEN-CIPHERTEXT"}', updatedAt: "2026-01-04T11:00:00.000Z" },
+  ]);
+  await putPhotos(page);
   const before = await readTable(page, "systemMetadata");
   const identity = before.find((row) => row.id === "ombrix.deviceIdentity.v1");
   expect(identity).toBeTruthy();
@@ -88,7 +79,7 @@ test("the recovery page scans a seeded workspace read-only, redacts the device's
     const row = metadata.find((entry) => entry.id === id);
     expect(row).toEqual({ id, value: "[REDACTED_LOCAL_SECRET]", updatedAt: before.find((entry) => entry.id === id)?.updatedAt });
   }
-  for (const secret of ["WRAPPED-PASSPHRASE-CIPHERTEXT", "SEALED-TOKEN-CIPHERTEXT", String(identity?.value)]) expect(resultsText).not.toContain(secret);
+  for (const secret of ["SEALED-PASSPHRASE-CIPHERTEXT", "SEALED-TOKEN-CIPHERTEXT", String(identity?.value)]) expect(resultsText).not.toContain(secret);
   expect(tableOf("evidenceAssets").rows).toEqual([
     { id: "photo-blob", jobId: "job-1", blob: { __type: "Blob", size: 3, mimeType: "" } },
     { id: "photo-file", jobId: "job-1", blob: { __type: "File", name: "slab-pour.jpg", size: 10, mimeType: "image/jpeg" } },

@@ -154,7 +154,7 @@ describe("scanning", () => {
     const factory = new IDBFactory();
     await seed(factory, "ombrix", 10, { broken: { key: "id", rows: [{ id: "a" }] }, pricingItems: { key: "id", rows: [{ id: "p1" }] } });
     const original = FakeDatabase.prototype.transaction;
-    vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (this: FakeDatabase, ...args: Parameters<typeof original>) {
+    vi.spyOn(FakeDatabase.prototype, "transaction").mockImplementation(function (this: InstanceType<typeof FakeDatabase>, ...args: Parameters<typeof original>) {
       if (args[0] === "broken") throw new DOMException("The store is damaged.", "UnknownError");
       return original.apply(this, args);
     });

@@ -8,6 +8,8 @@ export const loadOfflinePdfWriter = createModuleLoader(() => import("../document
 export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);
 export const loadDocumentLifecycle = createModuleLoader(() => import("../store/documentLifecycle"));
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
+// The backup document, its cipher and the restore load with the first upload or restore.
+export const loadBackupClient = createModuleLoader(() => import("../store/backupClient"));
 
 // Screens: each loads with its views and styles the first time it is shown or one of its commands runs.
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
@@ -17,3 +19,4 @@ export const loadDocumentScreen = createModuleLoader(() => import("./actions/doc
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 // The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
 export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
+export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));

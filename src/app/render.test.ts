@@ -171,7 +171,6 @@ const commandsStillToCome = [
   "generate-support-diagnostic",
   "copy-support-summary",
   "open-support-whatsapp",
-  "restore-cloud-backup",
   "sync-support-inbox",
 ];
 

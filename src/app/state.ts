@@ -130,7 +130,16 @@ export interface ReportsPanelState {
 /** Sub-state of the device identity, backup and support; its panel fills in the rest. */
 export interface SecurityState {
   deviceIdentity: { deviceId: string; deviceSignature: string; createdAt: number; updatedAt: number } | null;
+  /** The passphrase field as typed; the saved passphrase lives sealed in the metadata. */
+  backupSecretInput: string;
+  /** The result of saving the passphrase or of a restore. */
+  backupMessage: string;
+  backupRestoreBusy: boolean;
   [field: string]: unknown;
+}
+
+export function createSecurityState(): SecurityState {
+  return { deviceIdentity: null, backupSecretInput: "", backupMessage: "", backupRestoreBusy: false };
 }
 
 export interface AppState {
@@ -227,7 +236,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     },
     shareFallback: createClosedSharePanel(),
     activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
-    security: { deviceIdentity: null },
+    security: createSecurityState(),
     appUpdateReady: false,
     installPromptAvailable: false,
     looseToolFlags: {},

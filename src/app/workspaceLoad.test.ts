@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WorkspaceDatabase } from "../store/database";
-import { createAppState } from "./state";
+import { createAppState, createSecurityState } from "./state";
 import { buildWorkspaceContext, createWorkspaceReloader, hasExistingWorkspace, seedWorkspaceIfEmpty, sortByField } from "./workspaceLoad";
 
 let db: WorkspaceDatabase;
@@ -174,7 +174,10 @@ describe("buildWorkspaceContext", () => {
       { workspaceId: "dev-1", currentQuoteId: "q1", currentQuoteVersionCode: "Q-1-V2" },
     ],
   ])("%s", (_label, deviceId, options, expected) => {
-    const security = { deviceIdentity: deviceId ? { deviceId, deviceSignature: "s", createdAt: 1, updatedAt: 1 } : null };
+    const security = {
+      ...createSecurityState(),
+      deviceIdentity: deviceId ? { deviceId, deviceSignature: "s", createdAt: 1, updatedAt: 1 } : null,
+    };
     const context = buildWorkspaceContext({ security }, options);
     expect(context).toEqual(expected);
     expect(Object.keys(context)).toEqual(Object.keys(expected));

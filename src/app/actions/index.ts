@@ -4,6 +4,7 @@ import "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
+  loadBackupActions,
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
@@ -45,6 +46,8 @@ registerLazyClickActions(
   ["convert-to-invoice", "start-invoice-correction", "reset-invoice-editor", "reset-receipt-entry", "trigger-fiscal-sync"],
   loadInvoiceScreen,
 );
+
+registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
 
 // No screen draws the console, so its form may be on the page before its module is in: the form's
 // change and submit wait for the module (in the order they came) instead of reaching the browser.
