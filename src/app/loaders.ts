@@ -20,3 +20,9 @@ export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invo
 // The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
 export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+
+// Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
+export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);
+export const loadTeamManager = createModuleLoader(async () => (await import("../store/teamManager")).TeamManager);
+export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
+export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));

@@ -5,6 +5,8 @@ import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, ty
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
 import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
 import type { StoredRecord } from "../store/database";
+import type { ProductionJob } from "../store/sequencerEngine";
+import type { TeamTask, WorkTeam } from "../store/teamManager";
 import { serverWorkspaceIdStorageKey } from "../store/metadata";
 import { readLocalStorage, readSessionStorage } from "./storage";
 
@@ -33,9 +35,9 @@ export const viewTitles: Record<ViewKey, string> = {
   profile: "Company Profile",
 };
 
+export type { ProductionJob, TeamTask, WorkTeam };
+
 // Records whose screens are not built yet are held as stored; their screens give them shape.
-export type ProductionJob = StoredRecord & { id: string; status?: string };
-export type WorkTeam = StoredRecord & { teamId: string; teamName?: string };
 export type InvoiceReceipt = StoredRecord & { receiptId: string };
 
 export interface SharePanelState {
@@ -163,7 +165,7 @@ export interface AppState {
   variationOrders: StoredRecord[];
   templates: ParentQuote[];
   workTeams: WorkTeam[];
-  teamTasks: unknown[];
+  teamTasks: TeamTask[];
   selectedTemplateId: string;
   documentBundles: DocumentBundle[];
   documentBundlesLoading: boolean;
@@ -171,6 +173,8 @@ export interface AppState {
   ulvoConsole: WorkspaceConsoleState;
   shareFallback: SharePanelState;
   activeTeamId: string | null;
+  /** Why the last stage change or photo in team mode failed; team mode has no toast area. */
+  teamNotice: string;
   security: SecurityState;
   appUpdateReady: boolean;
   installPromptAvailable: boolean;
@@ -236,6 +240,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     },
     shareFallback: createClosedSharePanel(),
     activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
+    teamNotice: "",
     security: createSecurityState(),
     appUpdateReady: false,
     installPromptAvailable: false,

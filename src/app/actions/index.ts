@@ -1,6 +1,6 @@
 // Registers every screen's commands. The shell's own load with the app; each other screen loads
 // the first time it is shown or one of its commands runs, so the first load stays small.
-import "./shellActions";
+import { showJobNotice } from "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
@@ -8,11 +8,16 @@ import {
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
+  loadJobProgressCard,
   loadPricingScreen,
   loadProfileScreen,
+  loadTeamScreen,
   loadWorkspaceConsole,
 } from "../loaders";
-import { registerLazyScreen, registerLazyViewPanel } from "../views/panels";
+import { createModuleLoader } from "../moduleLoader";
+import { renderApp } from "../render";
+import { reloadWorkspaceState } from "../shell";
+import { panelViewOf, registerLazyScreen, registerLazyViewPanel } from "../views/panels";
 
 registerLazyViewPanel("pricing", loadPricingScreen);
 registerLazyClickActions(["edit-pricing", "delete-pricing", "reset-pricing-form", "set-pricing-unit"], loadPricingScreen);
@@ -48,6 +53,20 @@ registerLazyClickActions(
 );
 
 registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
+
+// The jobs section also serves team mode, whose stage cards carry its camera buttons and thumbnails.
+const loadJobsWorkspace = createModuleLoader(async () =>
+  (await loadJobProgressCard()).bind({ render: renderApp, reload: reloadWorkspaceState, reportFailure: showJobNotice }),
+);
+registerLazyScreen((state) => panelViewOf(state) === "jobs" || Boolean(state.activeTeamId), loadJobsWorkspace);
+
+registerLazyScreen((state) => Boolean(state.activeTeamId), loadTeamScreen);
+registerLazyClickActions(["mark-stage-complete"], loadTeamScreen);
+// The profile selects stand in every header; their screen loads with the first change.
+registerDispatchHooks({
+  setWorkspaceProfileMode: async (mode) => (await loadTeamScreen()).setWorkspaceProfileMode(mode),
+  selectActiveTeam: async (teamId) => (await loadTeamScreen()).selectActiveTeam(teamId),
+});
 
 // No screen draws the console, so its form may be on the page before its module is in: the form's
 // change and submit wait for the module (in the order they came) instead of reaching the browser.
