@@ -22,7 +22,7 @@ export function buildAppVersionLabel(): string {
   return `${version ? `v${version}` : "version unknown"} / ${build ? `build ${build}` : "build unknown"}`;
 }
 
-// Whether a sealed server workspace token is on the device; the load and the console keep it current.
+// Whether a server workspace token is kept on the device; the load and the console keep it current.
 let workspaceTokenHeld = false;
 
 export function setWorkspaceTokenHeld(held: boolean): void {

@@ -11,7 +11,7 @@ import {
   serverWorkspaceIdStorageKey,
 } from "./metadata";
 
-export const accessTokenRowId = metadataIds.workspaceAccessToken;
+const accessTokenRowId = metadataIds.workspaceAccessToken;
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -152,9 +152,3 @@ export function createWorkspaceSession(options: WorkspaceSessionOptions = {}): W
 
 /** The device's one session. */
 export const workspaceSession: WorkspaceSession = createWorkspaceSession();
-
-export const readWorkspaceAccessToken = (): Promise<string> => workspaceSession.readWorkspaceAccessToken();
-export const readServerWorkspaceId = (): string => workspaceSession.readServerWorkspaceId();
-export const saveWorkspaceSessionCredentials = (credentials: WorkspaceSessionCredentials): Promise<void> =>
-  workspaceSession.saveWorkspaceSessionCredentials(credentials);
-export const holdsWorkspaceAccessToken = (): boolean => workspaceSession.holdsAccessToken();

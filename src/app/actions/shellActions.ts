@@ -30,7 +30,7 @@ export function showJobNotice(message: string): void {
   renderApp();
 }
 
-export const recoveryPagePath = "/recovery/";
+const recoveryPagePath = "/recovery/";
 
 registerClickActions({
   "set-view": (element) => {
