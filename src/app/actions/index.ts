@@ -12,6 +12,7 @@ import {
   loadPricingScreen,
   loadProfileScreen,
   loadTeamScreen,
+  loadToolsScreen,
   loadWorkspaceConsole,
 } from "../loaders";
 import { createModuleLoader } from "../moduleLoader";
@@ -67,6 +68,9 @@ registerDispatchHooks({
   setWorkspaceProfileMode: async (mode) => (await loadTeamScreen()).setWorkspaceProfileMode(mode),
   selectActiveTeam: async (teamId) => (await loadTeamScreen()).selectActiveTeam(teamId),
 });
+
+registerLazyViewPanel("tools", loadToolsScreen);
+registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
 
 // No screen draws the console, so its form may be on the page before its module is in: the form's
 // change and submit wait for the module (in the order they came) instead of reaching the browser.
