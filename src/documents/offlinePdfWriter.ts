@@ -2,21 +2,16 @@
 // Loaded only on first use (the document maker and its font are large); it reads no database and no network.
 import pdfMake from "pdfmake/build/pdfmake";
 import type { SnapshotHeader } from "../store/quoteSnapshots";
-import robotoFiles from "pdfmake/build/vfs_fonts";
 import type { QuoteVersion } from "../store/quotes";
+import { robotoMedium, robotoRegular } from "./fonts/roboto";
 import type { PdfResult } from "./korvatClient";
 import { downloadPdfBlob } from "./pdfDownload";
 import { buildPdfFileName } from "./pdfFileName";
 
-pdfMake.addVirtualFileSystem(robotoFiles);
-pdfMake.fonts = {
-  Roboto: {
-    normal: "Roboto-Regular.ttf",
-    bold: "Roboto-Medium.ttf",
-    italics: "Roboto-Italic.ttf",
-    bolditalics: "Roboto-MediumItalic.ttf",
-  },
-};
+// Only the two styles the layout prints, each cut down to this market's characters (`npm run fonts`):
+// the whole Roboto family would be most of what a phone downloads for offline use.
+pdfMake.addVirtualFileSystem({ "Roboto-Regular.ttf": robotoRegular, "Roboto-Medium.ttf": robotoMedium });
+pdfMake.fonts = { Roboto: { normal: "Roboto-Regular.ttf", bold: "Roboto-Medium.ttf" } };
 
 export const invalidOfflineSnapshotMessage = "The saved quote data is invalid. Please reopen and save it again.";
 export const offlineFooterText = "Generated offline by Ombrix";
