@@ -296,13 +296,23 @@ export function downloadOfflinePdf(pdfBlob: Blob, filename: string): void {
   downloadPdfBlob(pdfBlob, filename);
 }
 
-/** Renders the version to a PDF blob without downloading it. */
-export async function renderOfflineQuotePdf(version: OfflinePrintableVersion, fallbackClientName: unknown): Promise<PdfResult> {
+/** The document definition and file name of a version: all the writer does before the library renders. */
+export function prepareOfflineQuotePdf(
+  version: OfflinePrintableVersion,
+  fallbackClientName: unknown,
+): { definition: OfflineDocDefinition; filename: string } {
   const snapshot = parseOfflineQuoteSnapshot(version.snapshot);
   const clientName = resolveOfflineClientName(snapshot, fallbackClientName);
   const currencyCode = resolveOfflineCurrency(snapshot, version);
-  const filename = buildPdfFileName(clientName, version.versionCode);
-  const definition = buildOfflineQuoteDocDefinition({ version, snapshot, clientName, currencyCode });
+  return {
+    definition: buildOfflineQuoteDocDefinition({ version, snapshot, clientName, currencyCode }),
+    filename: buildPdfFileName(clientName, version.versionCode),
+  };
+}
+
+/** Renders the version to a PDF blob without downloading it. */
+export async function renderOfflineQuotePdf(version: OfflinePrintableVersion, fallbackClientName: unknown): Promise<PdfResult> {
+  const { definition, filename } = prepareOfflineQuotePdf(version, fallbackClientName);
   const rendered = await pdfMake.createPdf(definition).getBlob();
   const pdfBlob = rendered.type === "application/pdf" ? rendered : new Blob([rendered], { type: "application/pdf" });
   return { pdfBlob, filename };
