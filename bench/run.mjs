@@ -34,6 +34,12 @@ async function openUntilMark(context, { path, mark }) {
   return { page, ms };
 }
 
+async function bootPageMs(context) {
+  const { page, ms } = await openUntilMark(context, bootPage);
+  await page.close();
+  return ms;
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -62,7 +68,8 @@ try {
     if (await benchPage.evaluate((key) => typeof window.ombrixBench[key] === "function", name)) extra[name] = [];
   }
   // One unmeasured start of each page first: the runs compare warm starts, not the first compile.
-  for (const start of [appBoot, bootPage]) await (await openUntilMark(context, start)).page.close();
+  await (await openUntilMark(context, appBoot)).page.close();
+  await bootPageMs(context);
   for (let run = 0; run < runs; run += 1) {
     const load = await benchPage.evaluate(() => window.ombrixBench.workspaceLoad());
     samples.workspaceLoad.push(load.subject / load.baseline);
@@ -74,6 +81,8 @@ try {
     }
 
     await benchPage.evaluate(() => window.ombrixBench.dropSavedDraft());
+    // The boot page goes first every other run, so neither start always follows the other's teardown.
+    const earlyPageMs = run % 2 === 1 ? await bootPageMs(context) : undefined;
     const { page: appPage, ms: bootMs } = await openUntilMark(context, appBoot);
     const session = await context.newCDPSession(appPage);
     await session.send("HeapProfiler.collectGarbage");
@@ -82,9 +91,7 @@ try {
     await appPage.close();
     const baselineMs = await benchPage.evaluate(() => window.ombrixBench.bootBaseline());
     samples.boot.push(bootMs / baselineMs);
-    const baselinePage = await openUntilMark(context, bootPage);
-    await baselinePage.page.close();
-    samples.bootPage.push(bootMs / baselinePage.ms);
+    samples.bootPage.push(bootMs / (earlyPageMs ?? (await bootPageMs(context))));
   }
 
   const targets = { workspaceLoad: 1.5, boot: 1.3, bootPage: 1.3, fullRender: 1.5, keystroke: 0.05, devicePdf: 1.3, devicePdfDefinition: 1.1, memory: 3 };

@@ -8,6 +8,7 @@ import vm from "node:vm";
 import { gzipSync } from "node:zlib";
 import { resolveAppPath } from "../server/serve.mjs";
 
+const appVersion = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")).version;
 const gzipBytes = (dir, file) => gzipSync(readFileSync(join(dir, file))).length;
 
 /** Gzip bytes of the JS and CSS the app page loads before anything is loaded on first use. */
@@ -41,7 +42,8 @@ function largestChunk(dir) {
 export function measureDownloadSizes(root) {
   const dir = mkdtempSync(join(tmpdir(), "ombrix-sizes-"));
   try {
-    const env = { ...process.env };
+    // A fixed build id: the app chunk carries it, and every lazy chunk names the app chunk by its hash.
+    const env = { ...process.env, OMBRIX_BUILD_ID: `${appVersion}-000000000000-0000000` };
     delete env.OMBRIX_BENCH;
     const build = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", dir, "--emptyOutDir"], { cwd: root, stdio: "inherit", env });
     if (build.status !== 0) throw new Error("The production build for the download figures failed.");
