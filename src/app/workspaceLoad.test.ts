@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WorkspaceDatabase } from "../store/database";
-import { createAppState } from "./state";
+import { createAppState, createSecurityState } from "./state";
 import { buildWorkspaceContext, createWorkspaceReloader, hasExistingWorkspace, seedWorkspaceIfEmpty, sortByField } from "./workspaceLoad";
 
 let db: WorkspaceDatabase;
@@ -116,6 +116,16 @@ describe("reloadWorkspaceState", () => {
     expect(state.selectedTemplateId).toBe("");
   });
 
+  it("brings the stored tool flags into the state, and a switch made elsewhere with them", async () => {
+    const state = createAppState();
+    const reload = createWorkspaceReloader(db);
+    await reload(state);
+    expect(Object.values(state.looseToolFlags).some(Boolean)).toBe(false);
+    await db.systemMetadata.put({ id: "ombrix.looseTools.v1", value: JSON.stringify({ mi_optimiser: true, gone_tool: true }), updatedAt: "2026-03-01T00:00:00Z" });
+    await reload(state);
+    expect(state.looseToolFlags).toEqual({ ...createAppState().looseToolFlags, mi_optimiser: true });
+  });
+
   it("moves a vanished session team to the first team by name, or removes it", async () => {
     const state = createAppState();
     state.activeTeamId = "gone";
@@ -130,6 +140,25 @@ describe("reloadWorkspaceState", () => {
     await createWorkspaceReloader(db)(state);
     expect(state.activeTeamId).toBeNull();
     expect(sessionStorage.getItem("active_team_id")).toBeNull();
+  });
+
+  it("loads the active team's task list, and an empty one outside team mode", async () => {
+    const state = createAppState();
+    await db.workTeams.add({ teamId: "t-a", teamName: "Alpha" });
+    await db.productionJobs.add({
+      id: "job-1",
+      productionSequence: [
+        { stepId: "s1", assignedTeamId: "t-a" },
+        { stepId: "s2", assignedTeamId: "t-b" },
+      ],
+    });
+    state.activeTeamId = "t-a";
+    const reload = createWorkspaceReloader(db);
+    await reload(state);
+    expect(state.teamTasks).toEqual([{ jobId: "job-1", step: { stepId: "s1", assignedTeamId: "t-a" } }]);
+    state.activeTeamId = null;
+    await reload(state);
+    expect(state.teamTasks).toEqual([]);
   });
 
   it("an earlier reload that finishes last never overwrites a later one", async () => {
@@ -174,7 +203,10 @@ describe("buildWorkspaceContext", () => {
       { workspaceId: "dev-1", currentQuoteId: "q1", currentQuoteVersionCode: "Q-1-V2" },
     ],
   ])("%s", (_label, deviceId, options, expected) => {
-    const security = { deviceIdentity: deviceId ? { deviceId, deviceSignature: "s", createdAt: 1, updatedAt: 1 } : null };
+    const security = {
+      ...createSecurityState(),
+      deviceIdentity: deviceId ? { deviceId, deviceSignature: "s", createdAt: 1, updatedAt: 1 } : null,
+    };
     const context = buildWorkspaceContext({ security }, options);
     expect(context).toEqual(expected);
     expect(Object.keys(context)).toEqual(Object.keys(expected));
