@@ -17,6 +17,8 @@ export const loadProfileScreen = createModuleLoader(() => import("./actions/prof
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
+// The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
+export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
 
 // Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.

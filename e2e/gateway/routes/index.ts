@@ -5,6 +5,7 @@ import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { planRoutes } from "./plans";
 import { printRoutes } from "./print";
+import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
@@ -12,6 +13,7 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...signedEchoRoutes,
   ...printRoutes,
   ...fiscalRoutes,
+  ...serverWorkspaceRoutes,
   ...backupRoutes,
   ...planRoutes,
 };
