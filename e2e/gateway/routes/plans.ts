@@ -116,5 +116,4 @@ export const planRoutes: Record<string, RouteHandler> = {
 /** Replies for `gateway.override` / `overrideNext`. */
 export const planFaultReplies = {
   unavailable: { status: 503, body: { success: false, error: "Plan analysis provider is unavailable." }, headers: { "X-Request-Id": planRequestId } },
-  unavailableEmpty: { status: 503, body: "" },
 } satisfies Record<string, GatewayReply>;
