@@ -33,6 +33,8 @@ export const loadPlanAnalysisClient = createModuleLoader(() => import("../tools/
 // The whole stage and roof BOQ modules, for the plan hand-offs; the tool library takes its engines from them.
 export const loadStageBoqModule = createModuleLoader(() => import("../tools/stageBoqCalculator"));
 export const loadRoofBoqModule = createModuleLoader(() => import("../tools/roofBoqAnalyzer"));
+// The BOQ drafts' store and rules: the reload needs them only when a stored draft is there.
+export const loadBoqDrafts = createModuleLoader(() => import("../tools/boqDrafts"));
 
 // Tool engines, each in its own chunk. Every call writes the streaming line; the module loads once.
 function createToolEngineLoader<T>(name: string, load: () => Promise<T>): () => Promise<T> {

@@ -47,7 +47,9 @@ function show(view: SafeHtml): HTMLElement {
 
 const state = (patch: Partial<AppState> = {}): AppState => Object.assign(createAppState(() => "id"), patch);
 const queue = (patch: Partial<AppState> = {}) => show(renderPlanAnalysisQueue(state(patch)));
-const buttons = (host: HTMLElement) => [...host.querySelectorAll("button")].map((button) => button.textContent?.trim());
+// The buttons a user can see: a hidden one waits for the figures that would show it.
+const buttons = (host: HTMLElement) =>
+  [...host.querySelectorAll("button")].filter((button) => !button.closest(".hidden")).map((button) => button.textContent?.trim());
 
 describe("the plan-analysis queue", () => {
   it("says how to start when there is no plan, with the import button and the hidden file input", () => {

@@ -266,17 +266,16 @@ export function renderStageBoqResult(state: PanelState): SafeHtml {
         <p class="muted small">Accepted plan-analysis lines stay editable here. Rates remain zero until the estimator prices them.</p>
         ${sources && html`<p class="muted small">${sources}</p>`}
       </div>
-      ${state.stageBoqDraftSavedAt &&
-      html`<div class="stage-boq-draft">
-        <span class="pricing-badge">Draft saved ${formatClockTime(state.stageBoqDraftSavedAt)}</span>
+      <div class="stage-boq-draft${state.stageBoqDraftSavedAt ? "" : " hidden"}" data-stage-boq-draft>
+        <span class="pricing-badge" data-stage-boq-saved>${state.stageBoqDraftSavedAt ? `Draft saved ${formatClockTime(state.stageBoqDraftSavedAt)}` : ""}</span>
         <button type="button" class="button button-ghost" data-action="clear-stage-boq-draft">Clear draft</button>
-      </div>`}
+      </div>
     </div>
     <dl class="stage-boq-totals">
-      <div><dt>Subtotal: </dt><dd>${formatCurrency(result.subtotal)}</dd></div>
-      <div><dt>Discount: </dt><dd>${formatCurrency(result.discountAmount)}</dd></div>
-      <div><dt>VAT: </dt><dd>${formatCurrency(result.vatAmount)}</dd></div>
-      <div class="is-grand"><dt>Grand total: </dt><dd>${formatCurrency(result.grandTotal)}</dd></div>
+      <div><dt>Subtotal: </dt><dd data-stage-boq-total="subtotal">${formatCurrency(result.subtotal)}</dd></div>
+      <div><dt>Discount: </dt><dd data-stage-boq-total="discountAmount">${formatCurrency(result.discountAmount)}</dd></div>
+      <div><dt>VAT: </dt><dd data-stage-boq-total="vatAmount">${formatCurrency(result.vatAmount)}</dd></div>
+      <div class="is-grand"><dt>Grand total: </dt><dd data-stage-boq-total="grandTotal">${formatCurrency(result.grandTotal)}</dd></div>
     </dl>
     ${items.length > 0 &&
     html`<div class="stage-boq-actions">
@@ -284,7 +283,7 @@ export function renderStageBoqResult(state: PanelState): SafeHtml {
         <button type="button" class="button${audit ? " button-ghost" : " button-primary"}" data-action="set-stage-boq-report-mode" data-mode="compact" aria-pressed="${audit ? "false" : "true"}">Compact</button>
         <button type="button" class="button${audit ? " button-primary" : " button-ghost"}" data-action="set-stage-boq-report-mode" data-mode="audit" aria-pressed="${audit ? "true" : "false"}">Audit</button>
       </div>
-      ${items.some(priced) && html`<button type="button" class="button button-ghost" data-action="export-stage-boq-csv">Export CSV</button>`}
+      <button type="button" class="button button-ghost${items.some(priced) ? "" : " hidden"}" data-action="export-stage-boq-csv">Export CSV</button>
       <button type="button" class="button button-ghost" data-action="generate-stage-boq-materials-pdf"${busy ? html` disabled` : ""}>${busy ? "Generating PDF..." : "Client Materials PDF"}</button>
       <button type="button" class="button button-ghost" data-action="generate-stage-boq-priced-pdf"${busy ? html` disabled` : ""}>${busy ? "Generating PDF..." : "Priced Stage BOQ PDF"}</button>
       <button type="button" class="button button-accent" data-action="import-stage-boq-to-estimate">Import priced BOQ to estimate</button>
@@ -305,7 +304,7 @@ export function renderStageBoqResult(state: PanelState): SafeHtml {
                     <td><input type="number" min="0" step="0.01" inputmode="decimal" value="${Number.isFinite(quantity) ? String(quantity) : "0"}" data-stage-boq-field="quantity" data-stage-index="${stageIndex}" data-item-index="${itemIndex}" aria-label="Quantity"></td>
                     <td><input type="text" value="${text(item.unit)}" data-stage-boq-field="unit" data-stage-index="${stageIndex}" data-item-index="${itemIndex}" aria-label="Unit"></td>
                     <td><input type="number" min="0" step="0.01" inputmode="decimal" value="${Number.isFinite(rate) ? String(rate) : "0"}" data-stage-boq-field="unitRate" data-stage-index="${stageIndex}" data-item-index="${itemIndex}" aria-label="Rate"></td>
-                    <td>${formatCurrency(quantity * rate)}</td>
+                    <td data-stage-boq-line-total>${formatCurrency(quantity * rate)}</td>
                   </tr>`;
                 }),
               )}

@@ -297,3 +297,12 @@ export function isPlanScaleConfirmed(
 ): boolean {
   return confirmedScalePlanIds.includes(record.id) || trimmed(record.scaleConfirmedAt) !== "";
 }
+
+/** "<label> = <length> <unit>" from a calibration, else the analysis's assumed scale and unit. */
+export function describePlanScaleContext(record: Pick<PlanAnalysisRecord, "analysis" | "reviewDecision">): string {
+  const calibration = storedScaleCalibration(record);
+  if (calibration) return `${calibration.label} = ${calibration.actualLength} ${calibration.unit}`;
+  const verification = record.analysis?.scaleVerification;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return `${text(verification?.assumedScale) || "manual"} (${text(verification?.assumedUnit) || "manual"})`;
+}

@@ -107,13 +107,13 @@ function renderRoofLine(line: RoofBoqLine): SafeHtml {
       <label class="field">Unit rate
         <input type="number" min="0" step="0.01" inputmode="decimal" value="${plainNumber(line.unitRate)}" data-roof-boq-rate="${line.id}">
       </label>
-      <p>Line total <strong>${formatCurrency(line.lineTotal)}</strong></p>
+      <p>Line total <strong data-roof-boq-line-total="${line.id}">${formatCurrency(line.lineTotal)}</strong></p>
     </div>
   </li>`;
 }
 
-function renderFigure(label: string, value: string): SafeHtml {
-  return html`<div class="tool-figure"><span class="snapshot-label">${label}</span><strong>${value}</strong></div>`;
+function renderFigure(label: string, value: string, isSubtotal = false): SafeHtml {
+  return html`<div class="tool-figure"><span class="snapshot-label">${label}</span><strong${isSubtotal ? html` data-roof-boq-subtotal` : ""}>${value}</strong></div>`;
 }
 
 export function renderRoofBoqPanel(state: Pick<AppState, "roofBoqInput" | "roofBoqResult" | "roofBoqDraftSavedAt">): SafeHtml {
@@ -128,18 +128,17 @@ export function renderRoofBoqPanel(state: Pick<AppState, "roofBoqInput" | "roofB
         <h3>Roof BOQ Analyzer</h3>
         <p class="muted">${result.sourceDescription}</p>
       </div>
-      ${state.roofBoqDraftSavedAt
-        ? html`<div class="tool-actions">
-            <span class="tool-tag">Draft saved ${formatClockTime(state.roofBoqDraftSavedAt)}</span>
-            <button type="button" class="button button-ghost" data-action="clear-roof-boq-draft">Clear draft</button>
-          </div>`
-        : html`<span class="tool-tag">Draft</span>`}
+      <span class="tool-tag${state.roofBoqDraftSavedAt ? " hidden" : ""}" data-roof-boq-unsaved>Draft</span>
+      <div class="tool-actions${state.roofBoqDraftSavedAt ? "" : " hidden"}" data-roof-boq-draft>
+        <span class="tool-tag" data-roof-boq-saved>${state.roofBoqDraftSavedAt ? `Draft saved ${formatClockTime(state.roofBoqDraftSavedAt)}` : ""}</span>
+        <button type="button" class="button button-ghost" data-action="clear-roof-boq-draft">Clear draft</button>
+      </div>
     </div>
     ${input ? renderRoofForm(input) : ""}
     <div class="tool-figures">
       ${renderFigure("Pitch factor", typeof result.slopeMultiplier === "number" ? plainNumber(result.slopeMultiplier) : "Needs pitch")}
       ${renderFigure("Roof surface", typeof surface === "number" && surface !== 0 ? `${plainNumber(surface)} sqm` : "Spec required")}
-      ${renderFigure("Roof subtotal", formatCurrency(result.subtotal))}
+      ${renderFigure("Roof subtotal", formatCurrency(result.subtotal), true)}
     </div>
     <ul class="tool-lines">${lines.map(renderRoofLine)}</ul>
     ${warnings.map((warning) => html`<p class="tool-warning">${warning}</p>`)}

@@ -4,12 +4,14 @@
 import {
   analysisSuggestions,
   analysisWarnings,
+  describePlanScaleContext,
   mergePlanSuggestionsWithReview,
   storedScaleCalibration,
   type PlanAnalysisRecord,
 } from "./planAnalysisRecord";
 import type { PlanAnalysisImportProvenance, StageBoqInput, StageBoqStage, StageBoqTotals } from "./boqRecords";
 
+export { describePlanScaleContext } from "./planAnalysisRecord";
 export type { PlanAnalysisImportProvenance, StageBoqInput, StageBoqItem, StageBoqStage, StageBoqTotals } from "./boqRecords";
 
 export interface StageBoqReportItem {
@@ -200,14 +202,6 @@ export function generateStageBoqReport(input: StageBoqInput, options: StageBoqRe
       (warning) => warning,
     ),
   };
-}
-
-/** "<label> = <length> <unit>" from a calibration, else the analysis's assumed scale and unit. */
-export function describePlanScaleContext(record: Pick<PlanAnalysisRecord, "analysis" | "reviewDecision">): string {
-  const calibration = storedScaleCalibration(record);
-  if (calibration) return `${calibration.label} = ${calibration.actualLength} ${calibration.unit}`;
-  const verification = record.analysis?.scaleVerification;
-  return `${textOf(verification?.assumedScale) || "manual"} (${textOf(verification?.assumedUnit) || "manual"})`;
 }
 
 /** A new stage BOQ from an accepted plan: its selected suggestions in the chosen stages, unpriced, with their trail. */

@@ -71,7 +71,19 @@ registerDispatchHooks({
 });
 
 registerLazyViewPanel("tools", loadToolsScreen);
-registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
+registerLazyClickActions(
+  [
+    "toggle-loose-tool",
+    "open-loose-tool",
+    "set-stage-boq-report-mode",
+    "clear-stage-boq-draft",
+    "import-stage-boq-to-estimate",
+    "open-roof-plan-takeoff",
+    "send-roof-boq-to-stage-boq",
+    "clear-roof-boq-draft",
+  ],
+  loadToolsScreen,
+);
 
 registerLazyClickActions(
   [

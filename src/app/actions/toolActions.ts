@@ -1,9 +1,21 @@
-// The tool library's commands: switching a tool on or off and opening it. The decisions live in the
-// tool library; this module runs them against the state, the stored flags and the engines.
+// The tool library's commands: switching a tool on or off and opening it, and the commands of the
+// Stage BOQ and Roof BOQ panels. The decisions live in the tool library and the tools' own modules;
+// this module runs them against the state, the stored flags, the drafts and the engines.
+import { workspaceDb } from "../../store/database";
+import { loadRoofBoqDraft, loadStageBoqDraft } from "../../tools/boqDrafts";
 import { dataOf, registerClickActions } from "../clickActions";
-import { loadRoofBoqAnalyzer, loadStageBoqCalculator, loadZaZivozezazEngine } from "../loaders";
+import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
+import { createModuleLoader } from "../moduleLoader";
+import {
+  loadEstimateScreen,
+  loadRoofBoqAnalyzer,
+  loadRoofBoqModule,
+  loadStageBoqCalculator,
+  loadStageBoqModule,
+  loadZaZivozezazEngine,
+} from "../loaders";
 import { renderApp } from "../render";
-import { markBackupDirty, state as appState } from "../shell";
+import { appRoot, isLooseToolAvailable, markBackupDirty, state as appState, toastManager } from "../shell";
 import type { AppState } from "../state";
 import { registerViewPanel } from "../views/panels";
 import { availableTools } from "../../tools/toolCatalogue";
@@ -16,6 +28,8 @@ import {
   type LooseToolOpenSources,
 } from "../../tools/toolLibrary";
 import { renderToolsView } from "../../tools/toolsView";
+import { createRoofBoqActions } from "./roofBoqActions";
+import { createStageBoqActions } from "./stageBoqActions";
 
 export interface ToolActionEnvironment {
   state: AppState;
@@ -26,18 +40,50 @@ export interface ToolActionEnvironment {
   scheduleStageBoqDraftSave(): void;
 }
 
+const now = () => new Date();
+
+// Only the roof tool opens the take-off, so its loader lives here rather than in the first load. The PDF
+// page renderer and the canvas stage load from it with the first plan, each in its own chunk.
+export const loadPlanTakeoffModal = createModuleLoader(async () => (await import("../../tools/planTakeoffModal")).PlanTakeoffModal);
+
+export const stageBoqActions = createStageBoqActions({
+  state: appState,
+  db: workspaceDb,
+  now,
+  render: () => renderApp(),
+  confirm: (message) => window.confirm(message),
+  showToast: (text, options) => toastManager.showToast(text, options),
+  loadCalculator: loadStageBoqModule,
+  loadEstimate: loadEstimateScreen,
+  page: () => appRoot,
+});
+
+export const roofBoqActions = createRoofBoqActions({
+  state: appState,
+  db: workspaceDb,
+  now,
+  render: () => renderApp(),
+  confirm: (message) => window.confirm(message),
+  isLooseToolAvailable,
+  loadAnalyzer: loadRoofBoqModule,
+  loadCalculator: loadStageBoqModule,
+  loadTakeoff: loadPlanTakeoffModal,
+  scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
+  page: () => appRoot,
+});
+
 /**
- * Where the later tools plug in. Until the stage and roof BOQ drafts and the CSV export exist, no draft
- * is stored, nothing schedules a draft save, and opening the CSV exporter fails with its message.
+ * Where the hand-offs and the later tools plug in. Until the CSV export exists, opening the CSV
+ * exporter fails with its message.
  */
 export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft" | "exportWorkspaceCsvFiles"> & {
   scheduleStageBoqDraftSave(): void;
   scheduleRoofBoqDraftSave(): void;
 } = {
-  loadStageBoqDraft: async () => null,
-  loadRoofBoqDraft: async () => null,
-  scheduleStageBoqDraftSave: () => {},
-  scheduleRoofBoqDraftSave: () => {},
+  loadStageBoqDraft: () => loadStageBoqDraft({ db: workspaceDb, now }),
+  loadRoofBoqDraft: () => loadRoofBoqDraft({ db: workspaceDb, now }),
+  scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
+  scheduleRoofBoqDraftSave: () => roofBoqActions.scheduleRoofBoqDraftSave(),
   exportWorkspaceCsvFiles: async () => {
     throw new Error("The CSV exporter is not in this build yet.");
   },
@@ -124,4 +170,16 @@ registerViewPanel("tools", renderToolsView);
 registerClickActions({
   "toggle-loose-tool": (element) => toggleLooseTool(dataOf(element, "toolId")),
   "open-loose-tool": (element) => launchLooseTool(dataOf(element, "toolId")),
+  "set-stage-boq-report-mode": (element) => stageBoqActions.setStageBoqReportMode(dataOf(element, "mode")),
+  "clear-stage-boq-draft": () => stageBoqActions.confirmClearStageBoqDraft(),
+  "import-stage-boq-to-estimate": () => stageBoqActions.importStageBoqToEstimate(),
+  "open-roof-plan-takeoff": () => roofBoqActions.openRoofPlanTakeoff(),
+  "send-roof-boq-to-stage-boq": () => roofBoqActions.sendRoofBoqToStageBoq(),
+  "clear-roof-boq-draft": () => roofBoqActions.clearRoofBoqDraft(),
 });
+
+registerDispatchHooks({
+  updateStageBoqCell: (control) => void stageBoqActions.updateStageBoqCell(control),
+  updateRoofBoqRate: (control) => void roofBoqActions.updateRoofBoqRate(control),
+});
+registerSubmitHandler("roof-boq-form", (form) => roofBoqActions.recalculateRoofBoqFromForm(form));
