@@ -192,6 +192,62 @@ describe("reloadWorkspaceState", () => {
   });
 });
 
+describe("the reload and the stored BOQ drafts", () => {
+  const stageDraft = (input: unknown, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ schemaVersion: "ombrix.stage-boq-draft.v1", input, importBanner: "From plan", reportMode: "audit", savedAt: "2026-03-14T09:00:00.000Z", ...extra });
+  const roofDraft = (schemaVersion = "ombrix.roof-boq-draft.v1") =>
+    JSON.stringify({ schemaVersion, input: { projectName: "Barn", planFootprintAreaSqm: 100, pitchDegrees: 30, eavesPerimeterM: 40 }, savedAt: "2026-03-14T09:05:00.000Z" });
+  const put = (id: string, value: string) => db.systemMetadata.put({ id, value, updatedAt: "2026-03-14T09:00:00.000Z" });
+
+  it("restores both drafts with their figures when the state holds neither", async () => {
+    await put("ombrix.stageBoqDraft.v1", stageDraft({ vatPercentage: 15, stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 2, unitRate: 50 }] }] }));
+    await put("ombrix.roofBoqDraft.v1", roofDraft());
+    const state = createAppState();
+    await createWorkspaceReloader(db)(state);
+    expect(state).toMatchObject({
+      stageBoqImportBanner: "From plan",
+      stageBoqReportMode: "audit",
+      stageBoqDraftSavedAt: "2026-03-14T09:00:00.000Z",
+      stageBoqResult: { subtotal: 100, vatAmount: 15, grandTotal: 115 },
+      roofBoqInput: { projectName: "Barn", roofType: "hip" },
+      roofBoqDraftSavedAt: "2026-03-14T09:05:00.000Z",
+    });
+    expect(state.stageBoqInput?.stages[0].items[0]).toEqual({ description: "Mesh", quantity: 2, unit: "", unitRate: 50 });
+    expect(state.roofBoqResult?.slopeMultiplier).toBe(1.155);
+  });
+
+  it("never replaces a BOQ already in memory, and loads no engine for it", async () => {
+    await put("ombrix.stageBoqDraft.v1", stageDraft({ stages: [] }));
+    const state = createAppState();
+    const inMemory = { stages: [{ stageName: "Typed", items: [] }] };
+    state.stageBoqInput = inMemory;
+    const restore = vi.fn(async () => ({}));
+    await createWorkspaceReloader(db, undefined, restore)(state);
+    expect(state.stageBoqInput).toBe(inMemory);
+    expect(restore).not.toHaveBeenCalled();
+  });
+
+  it("a roof draft of another version leaves the state without a roof input", async () => {
+    await put("ombrix.roofBoqDraft.v1", roofDraft("ombrix.roof-boq-draft.v9"));
+    const state = createAppState();
+    await createWorkspaceReloader(db)(state);
+    expect(state.roofBoqInput).toBeNull();
+    expect(state.roofBoqResult).toBeNull();
+  });
+
+  it("a draft that cannot be restored leaves it stored and still brings the rest of the workspace in", async () => {
+    await put("ombrix.roofBoqDraft.v1", roofDraft());
+    await db.pricingItems.add({ id: "p1", name: "Hinge" });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const state = createAppState();
+    await createWorkspaceReloader(db, undefined, () => Promise.reject(new Error("engine chunk missing")))(state);
+    expect(state.pricing.map((item) => item.id)).toEqual(["p1"]);
+    expect(state.roofBoqInput).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith("Unable to restore BOQ drafts:", expect.any(Error));
+    expect(await db.systemMetadata.get("ombrix.roofBoqDraft.v1")).toBeDefined();
+  });
+});
+
 describe("buildWorkspaceContext", () => {
   it.each([
     ["carries workspace-pending before the identity is loaded", null, {}, { workspaceId: "workspace-pending" }],

@@ -233,6 +233,7 @@ class TakeoffController {
     this.stage?.destroy();
     this.stage = null;
     this.root.remove();
+    if (openController === this) openController = null;
   }
 
   wire(): void {
