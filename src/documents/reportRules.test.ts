@@ -94,13 +94,13 @@ describe("number rules", () => {
   it.each([
     ["1.005 is slightly below 100.5 cents in binary", 1.005, 100, 100],
     ["2.675 is exactly 267.5 cents and goes up", 2.675, 268, 268],
-    ["a half cent below zero goes towards positive infinity", -0.005, -0, -0],
+    ["a half cent below zero goes towards positive infinity, never to minus zero", -0.005, 0, 0],
     ["a numeric text counts for toMinorAmount only", "12.5", 1250, 0],
     ["not a number", "abc", 0, 0],
     ["infinity", Infinity, 0, 0],
   ])("%s", (_label, value, minor, finite) => {
-    expect(toMinorAmount(value)).toBe(minor === -0 ? 0 : minor);
-    expect(finiteToMinor(value)).toBe(finite === -0 ? 0 : finite);
+    expect(toMinorAmount(value)).toBe(minor);
+    expect(finiteToMinor(value)).toBe(finite);
   });
 
   it.each([
