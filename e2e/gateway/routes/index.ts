@@ -3,6 +3,7 @@ import type { RouteHandler } from "../server";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { printRoutes } from "./print";
+import { reportRoutes } from "./reports";
 import { signedEchoRoutes } from "./signedEcho";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
@@ -10,4 +11,5 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...signedEchoRoutes,
   ...printRoutes,
   ...fiscalRoutes,
+  ...reportRoutes,
 };
