@@ -8,6 +8,8 @@ export const loadOfflinePdfWriter = createModuleLoader(() => import("../document
 export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);
 export const loadDocumentLifecycle = createModuleLoader(() => import("../store/documentLifecycle"));
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
+export const loadReportPayloadBuilder = createModuleLoader(() => import("../documents/ulvoReportPayloadBuilder"));
+export const loadReportRenderClient = createModuleLoader(() => import("../documents/ulvoReportClient"));
 
 // Screens: each loads with its views and styles the first time it is shown or one of its commands runs.
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
@@ -15,3 +17,4 @@ export const loadProfileScreen = createModuleLoader(() => import("./actions/prof
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
+export const loadReportScreen = createModuleLoader(() => import("./actions/reportActions"));
