@@ -116,8 +116,9 @@ describe("generating the selected report", () => {
     state.ulvoReports = { ...state.ulvoReports, selectedType: leftOver, lastGeneratedReportType: leftOver };
     const panel = document.createElement("div");
     panel.innerHTML = renderReportsPanel(state.ulvoReports).toString();
-    const shown = panel.querySelector<HTMLSelectElement>("select[name='reportType']")!.value;
-    expect(shown).toBe("monthly_vat_schedule");
+    const selected = panel.querySelectorAll<HTMLOptionElement>("option[selected]");
+    expect([...selected].map((option) => option.value)).toEqual(["monthly_vat_schedule"]);
+    const shown = selected[0].value;
     expect(panel.textContent).toContain(`Last generated: ${leftOver}`);
     const run = actions();
     await run.generateSelectedReport();

@@ -3,6 +3,7 @@
 import { panelReportType, reportFamilyOptions } from "../../documents/reportCatalog";
 import { html, type SafeHtml } from "../../shared/html";
 import type { ReportsPanelState } from "../state";
+import "../styles/reports.css";
 
 const sourceNotes = [
   "Monthly VAT Schedule uses issued invoices from the current calendar month.",
@@ -27,17 +28,18 @@ export function renderReportsPanel(reports: ReportsPanelState): SafeHtml {
   return html`<section class="reports-panel" aria-labelledby="reports-panel-title">
     <h3 id="reports-panel-title">Advanced Reports</h3>
     <form id="ulvo-report-form" class="reports-form">
-      <label class="field-label" for="ulvo-report-type">Report family</label>
-      <select id="ulvo-report-type" name="reportType">
-        ${reportFamilyOptions.map(
-          (option) => html`<option value="${option.type}"${option.type === shown ? html` selected` : ""}>${option.label}</option>`,
-        )}
-      </select>
+      <label class="field">Report family
+        <select name="reportType">
+          ${reportFamilyOptions.map(
+            (option) => html`<option value="${option.type}"${option.type === shown ? html` selected` : ""}>${option.label}</option>`,
+          )}
+        </select>
+      </label>
       <p class="reports-description">${family.description}</p>
       <ul class="reports-notes">
         ${sourceNotes.map((note) => html`<li>${note}</li>`)}
       </ul>
-      <button type="submit" class="btn btn-primary"${reports.busy ? html` disabled` : ""}>${reports.busy ? "Generating..." : "Generate PDF"}</button>
+      <button type="submit" class="button button-primary"${reports.busy ? html` disabled` : ""}>${reports.busy ? "Generating..." : "Generate PDF"}</button>
     </form>
     ${reports.message ? html`<p class="notice reports-message" role="status">${reports.message}</p>` : ""}
     ${reports.lastGeneratedReportType ? html`<p class="reports-last">Last generated: ${lastGeneratedLabel(reports.lastGeneratedReportType)}</p>` : ""}
