@@ -159,3 +159,8 @@ export const reportRoutes: Record<string, RouteHandler> = {
   [reportsRenderPath]: (request, gateway) =>
     request.method === "POST" ? renderReport(request, gateway) : { status: 405, body: { error: "METHOD_NOT_ALLOWED", message: "Use POST." } },
 };
+
+/** The normal render, answered only after a pause: long enough to see the device busy. */
+export function delayedReportRoute(delayMs: number): RouteHandler {
+  return async (request, gateway) => ({ ...(await reportRoutes[reportsRenderPath](request, gateway)), delayMs });
+}
