@@ -147,8 +147,6 @@ const commandsStillToCome = [
   "export-roof-boq-csv",
   "generate-roof-boq-materials-pdf",
   "generate-roof-boq-priced-pdf",
-  "open-vat-report",
-  "open-fiscal-exceptions-report",
   "mark-stage-complete",
   "copy-device-id",
   "generate-support-diagnostic",

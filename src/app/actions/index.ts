@@ -2,8 +2,8 @@
 // the first time it is shown or one of its commands runs, so the first load stays small.
 import "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
-import { loadDocumentScreen, loadEstimateScreen, loadInvoiceScreen, loadPricingScreen, loadProfileScreen } from "../loaders";
-import { registerLazyScreen, registerLazyViewPanel } from "../views/panels";
+import { loadDocumentScreen, loadEstimateScreen, loadInvoiceScreen, loadPricingScreen, loadProfileScreen, loadReportScreen } from "../loaders";
+import { panelViewOf, registerLazyScreen, registerLazyViewPanel } from "../views/panels";
 
 registerLazyViewPanel("pricing", loadPricingScreen);
 registerLazyClickActions(["edit-pricing", "delete-pricing", "reset-pricing-form", "set-pricing-unit"], loadPricingScreen);
@@ -37,3 +37,7 @@ registerLazyClickActions(
   ["convert-to-invoice", "start-invoice-correction", "reset-invoice-editor", "reset-receipt-entry", "trigger-fiscal-sync"],
   loadInvoiceScreen,
 );
+
+// The report commands load with the reports panel, which the tools view shows once it is opened.
+registerLazyScreen((state) => panelViewOf(state) === "tools" && state.activeLooseToolId === "advanced_reports", loadReportScreen);
+registerLazyClickActions(["open-vat-report", "open-fiscal-exceptions-report"], loadReportScreen);
