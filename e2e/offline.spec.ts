@@ -234,6 +234,33 @@ test("a new build shows Update available; Refresh hands over to it and the page 
   expect(loads.count).toBe(3);
 });
 
+test("on a phone, the update banner leaves the open editor's Close free and takes its own Refresh once the editor is closed", async ({ page, host }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const loads = await firstVisit(page);
+  await expect(async () => {
+    await page.locator(".bottom-nav").getByRole("button", { name: "Estimate" }).click();
+    await expect(page.locator("#estimate-modal")).toBeVisible({ timeout: 1000 });
+  }).toPass();
+
+  // As above: a request in flight keeps the new worker waiting, so the banner shows.
+  const heldPath = "/assets/held-request.js";
+  host.hold(heldPath);
+  // Settles with the fetch, or fails with the reload that the update brings; either ends it.
+  const held = page.evaluate((path) => fetch(path).then(() => undefined, () => undefined), heldPath).catch(() => undefined);
+  await expect.poll(() => host.count(`GET ${heldPath}`)).toBe(1);
+  host.serving = "next";
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(page.getByText("Update available")).toHaveCount(1);
+  await page.locator("#estimate-modal").getByRole("button", { name: "Close" }).click({ timeout: 3000 });
+  await expect(page.locator("#estimate-modal")).toBeHidden();
+  await page.getByRole("button", { name: "Refresh" }).click({ timeout: 3000 });
+  await expect(page.getByText("Applying the latest Ombrix update...")).toBeVisible();
+  host.release(heldPath);
+  await held;
+  await expect.poll(() => loads.count).toBe(3);
+  await waitForWorkspace(page);
+});
+
 test("Install PWA offers the held prompt; a dismissal hides the button, and an install keeps it away", async ({ page }) => {
   await firstVisit(page);
   const offerPrompt = (outcome: string) =>

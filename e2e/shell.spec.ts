@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./fixtures";
 import { waitForWorkspace } from "./workspace";
 
@@ -16,6 +17,25 @@ test("the landing page offers its links, and Get Started leads into the app", as
   await expect(page.locator("body")).toHaveClass(/theme-app/);
   await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
 });
+
+for (const [screen, viewport] of [
+  ["a wide screen", { width: 1280, height: 800 }],
+  ["a phone", { width: 390, height: 844 }],
+] as const) {
+  test(`on ${screen} the landing page has no serious accessibility fault and its headings keep their order`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await page.goto("/");
+    await expect(page.locator("h1")).toBeVisible();
+    // The name check is off by default; it runs here so that its one allowed finding is the one named below.
+    const { violations } = await new AxeBuilder({ page }).options({ rules: { "label-content-name-mismatch": { enabled: true } } }).analyze();
+    const findings = violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical" || violation.id === "heading-order")
+      .flatMap((violation) => violation.nodes.map((node) => `${violation.id} at ${node.target.join(" ")}`));
+    // The home link is named "Ombrix home" though it shows the logo, the name and a tagline.
+    expect(findings).toEqual(["label-content-name-mismatch at .landing-brand"]);
+    await expect(page.getByRole("link", { name: "Ombrix home" })).toBeVisible();
+  });
+}
 
 test("navigation moves between the views and the counter follows", async ({ page }) => {
   await page.goto("/?launch=app");

@@ -27,6 +27,28 @@ export function readTable(page: Page, table: string, database = "marlodex"): Pro
   );
 }
 
+/** Puts rows into one table of the page's database with plain IndexedDB; the app reads them when it next needs them. */
+export function putRows(page: Page, table: string, rows: Record<string, unknown>[]): Promise<void> {
+  return page.evaluate(
+    ([store, records]) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("marlodex");
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(store, "readwrite");
+          for (const record of records) tx.objectStore(store).put(record);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    [table, rows] as const,
+  );
+}
+
 export function databaseNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name ?? ""));
 }

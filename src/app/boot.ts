@@ -2,7 +2,7 @@
 import { workspaceDb } from "../store/database";
 import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
 import { appPath, estimateDraftAutosaveId } from "./state";
-import { appRoot, reloadWorkspaceState, state } from "./shell";
+import { appRoot, backupScheduler, reloadWorkspaceState, state } from "./shell";
 import { renderApp } from "./render";
 import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn } from "./workspaceLoad";
 import { activeTeamSessionKey } from "./state";
@@ -159,7 +159,9 @@ export async function loadWorkspace(): Promise<void> {
   // The first render with stored data, for the benchmark; costs nothing unless read.
   performance.mark("ombrix:workspace-rendered");
   // Nothing may write to the live database before the copy has been retried.
-  if (!copyFailed) await startFiscalSyncScheduler();
+  if (copyFailed) return;
+  backupScheduler.start();
+  await startFiscalSyncScheduler();
 }
 
 /** Starts the fiscal sync scheduler once per page; a module that fails to load is logged, not shown. */

@@ -10,6 +10,8 @@ export const loadDocumentLifecycle = createModuleLoader(() => import("../store/d
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
 export const loadReportPayloadBuilder = createModuleLoader(() => import("../documents/ulvoReportPayloadBuilder"));
 export const loadReportRenderClient = createModuleLoader(() => import("../documents/ulvoReportClient"));
+// The backup document, its cipher and the restore load with the first upload or restore.
+export const loadBackupClient = createModuleLoader(() => import("../store/backupClient"));
 
 // Screens: each loads with its views and styles the first time it is shown or one of its commands runs.
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
@@ -18,3 +20,10 @@ export const loadEstimateScreen = createModuleLoader(() => import("./actions/est
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 export const loadReportScreen = createModuleLoader(() => import("./actions/reportActions"));
+export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+
+// Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
+export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);
+export const loadTeamManager = createModuleLoader(async () => (await import("../store/teamManager")).TeamManager);
+export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
+export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));

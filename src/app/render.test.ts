@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import "./actions/index";
 import { knownClickCommandNames } from "./clickActions";
 import { clickCommandNames } from "./commands";
@@ -44,10 +44,15 @@ describe("main render", () => {
     expect(appRoot.querySelector("img")).toBeNull();
   });
 
-  it("draws only the team shell in team mode, without the toast or the update banner", () => {
+  it("draws only the team shell in team mode, without the toast or the update banner", async () => {
     resetState({ activeTeamId: "team-1", appUpdateReady: true });
     state.toast = "Saved revision";
     renderApp();
+    // The team shell and the jobs section's camera input arrive with their screens.
+    await vi.waitFor(() => {
+      expect(appRoot.textContent).toContain("Workspace locked to team-1.");
+      expect(appRoot.querySelector("#stage-camera")).not.toBeNull();
+    });
     expect(appRoot.querySelector("#toast")).toBeNull();
     expect(appRoot.textContent).not.toContain("Update available");
   });
@@ -110,7 +115,7 @@ describe("set-view", () => {
   });
 });
 
-// The commands whose screens (tools, reports, jobs, support, console) are not built yet.
+// The commands whose screens (tools, reports, support, console) are not built yet.
 const commandsStillToCome = [
   "open-recovery-utility",
   "trigger-estimate-barcode-scan",
@@ -147,12 +152,10 @@ const commandsStillToCome = [
   "export-roof-boq-csv",
   "generate-roof-boq-materials-pdf",
   "generate-roof-boq-priced-pdf",
-  "mark-stage-complete",
   "copy-device-id",
   "generate-support-diagnostic",
   "copy-support-summary",
   "open-support-whatsapp",
-  "restore-cloud-backup",
   "sync-support-inbox",
   "ulvo-register-device",
   "ulvo-refresh-console",

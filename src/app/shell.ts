@@ -1,9 +1,18 @@
 // The page-lifetime singletons of the shell, made once in this order when the app module loads.
 import { workspaceDb } from "../store/database";
+import { apiEndpoints } from "../store/apiEndpoints";
+import { BackupSyncScheduler, resolveBackupEndpoint } from "../store/backupScheduler";
+import { loadBackupClient } from "./loaders";
 import { createAppState } from "./state";
 import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
 import { ToastManager } from "./toastManager";
 import { renderApp } from "./render";
+
+// Uploads go to the page's endpoint override when it has one; restores always read the route table's.
+export const backupScheduler = new BackupSyncScheduler({
+  endpointUrl: resolveBackupEndpoint(apiEndpoints.backup),
+  upload: async (endpointUrl) => (await loadBackupClient()).uploadWorkspaceBackup(endpointUrl),
+});
 
 export const state = createAppState();
 
@@ -29,5 +38,7 @@ export function buildWorkspaceContext(options: { currentQuoteId?: string; curren
   return buildContext(state, options);
 }
 
-/** Every change that the next backup must carry calls this; the backup scheduler joins here. */
-export function markBackupDirty(): void {}
+/** Every change that the next backup must carry calls this, after its writes have finished. */
+export function markBackupDirty(): void {
+  backupScheduler.markDirty();
+}

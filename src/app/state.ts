@@ -5,6 +5,8 @@ import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, ty
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
 import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
 import type { StoredRecord } from "../store/database";
+import type { ProductionJob } from "../store/sequencerEngine";
+import type { TeamTask, WorkTeam } from "../store/teamManager";
 import { readSessionStorage } from "./storage";
 
 export const appTitle = "Ombrix";
@@ -38,9 +40,9 @@ export const viewTitles: Record<ViewKey, string> = {
   profile: "Company Profile",
 };
 
+export type { ProductionJob, TeamTask, WorkTeam };
+
 // Records whose screens are not built yet are held as stored; their screens give them shape.
-export type ProductionJob = StoredRecord & { id: string; status?: string };
-export type WorkTeam = StoredRecord & { teamId: string; teamName?: string };
 export type InvoiceReceipt = StoredRecord & { receiptId: string };
 
 export interface SharePanelState {
@@ -135,7 +137,16 @@ export interface ReportsPanelState {
 /** Sub-state of the device identity, backup and support; its panel fills in the rest. */
 export interface SecurityState {
   deviceIdentity: { deviceId: string; deviceSignature: string; createdAt: number; updatedAt: number } | null;
+  /** The passphrase field as typed; the saved passphrase lives sealed in the metadata. */
+  backupSecretInput: string;
+  /** The result of saving the passphrase or of a restore. */
+  backupMessage: string;
+  backupRestoreBusy: boolean;
   [field: string]: unknown;
+}
+
+export function createSecurityState(): SecurityState {
+  return { deviceIdentity: null, backupSecretInput: "", backupMessage: "", backupRestoreBusy: false };
 }
 
 export interface AppState {
@@ -159,7 +170,7 @@ export interface AppState {
   variationOrders: StoredRecord[];
   templates: ParentQuote[];
   workTeams: WorkTeam[];
-  teamTasks: unknown[];
+  teamTasks: TeamTask[];
   selectedTemplateId: string;
   documentBundles: DocumentBundle[];
   documentBundlesLoading: boolean;
@@ -167,6 +178,8 @@ export interface AppState {
   ulvoConsole: WorkspaceConsoleState;
   shareFallback: SharePanelState;
   activeTeamId: string | null;
+  /** Why the last stage change or photo in team mode failed; team mode has no toast area. */
+  teamNotice: string;
   security: SecurityState;
   appUpdateReady: boolean;
   installPromptAvailable: boolean;
@@ -222,7 +235,8 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     ulvoConsole: { accessTokenInput: "", workspaceId: "", message: "", apiKeys: [], webhooks: [], exports: [], auditEvents: [], usage: [] },
     shareFallback: createClosedSharePanel(),
     activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
-    security: { deviceIdentity: null },
+    teamNotice: "",
+    security: createSecurityState(),
     appUpdateReady: false,
     installPromptAvailable: false,
     looseToolFlags: {},

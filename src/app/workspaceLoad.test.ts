@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WorkspaceDatabase } from "../store/database";
-import { createAppState } from "./state";
+import { createAppState, createSecurityState } from "./state";
 import { buildWorkspaceContext, createWorkspaceReloader, hasExistingWorkspace, seedWorkspaceIfEmpty, sortByField } from "./workspaceLoad";
 
 let db: WorkspaceDatabase;
@@ -132,6 +132,25 @@ describe("reloadWorkspaceState", () => {
     expect(sessionStorage.getItem("active_team_id")).toBeNull();
   });
 
+  it("loads the active team's task list, and an empty one outside team mode", async () => {
+    const state = createAppState();
+    await db.workTeams.add({ teamId: "t-a", teamName: "Alpha" });
+    await db.productionJobs.add({
+      id: "job-1",
+      productionSequence: [
+        { stepId: "s1", assignedTeamId: "t-a" },
+        { stepId: "s2", assignedTeamId: "t-b" },
+      ],
+    });
+    state.activeTeamId = "t-a";
+    const reload = createWorkspaceReloader(db);
+    await reload(state);
+    expect(state.teamTasks).toEqual([{ jobId: "job-1", step: { stepId: "s1", assignedTeamId: "t-a" } }]);
+    state.activeTeamId = null;
+    await reload(state);
+    expect(state.teamTasks).toEqual([]);
+  });
+
   it("an earlier reload that finishes last never overwrites a later one", async () => {
     const state = createAppState();
     const reload = createWorkspaceReloader(db);
@@ -174,7 +193,10 @@ describe("buildWorkspaceContext", () => {
       { workspaceId: "dev-1", currentQuoteId: "q1", currentQuoteVersionCode: "Q-1-V2" },
     ],
   ])("%s", (_label, deviceId, options, expected) => {
-    const security = { deviceIdentity: deviceId ? { deviceId, deviceSignature: "s", createdAt: 1, updatedAt: 1 } : null };
+    const security = {
+      ...createSecurityState(),
+      deviceIdentity: deviceId ? { deviceId, deviceSignature: "s", createdAt: 1, updatedAt: 1 } : null,
+    };
     const context = buildWorkspaceContext({ security }, options);
     expect(context).toEqual(expected);
     expect(Object.keys(context)).toEqual(Object.keys(expected));

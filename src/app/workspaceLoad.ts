@@ -12,6 +12,7 @@ import type { PricingItem } from "../store/pricing";
 import { followInvoiceSelection, listInvoiceWorkspaceItems } from "../store/invoiceEditor";
 import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";
 import { removeSessionStorage, writeLocalStorage, writeSessionStorage } from "./storage";
+import { loadTeamManager } from "./loaders";
 
 export interface WorkspaceLoadEffects {
   db: WorkspaceDatabase;
@@ -117,7 +118,12 @@ export function hasUnsavedCompanyProfileEdits(state: AppState): boolean {
  * Makes a reload for one state. Each reload reads everything before assigning anything,
  * and a reload that started earlier never overwrites one that started later.
  */
-export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState) => Promise<void> {
+export function createWorkspaceReloader(
+  db: WorkspaceDatabase,
+  // The team's task list comes from a module loaded on first use: only team mode needs it.
+  loadTeamTasks: (teamId: string) => Promise<AppState["teamTasks"]> = async (teamId) =>
+    (await loadTeamManager()).getTeamTaskManifest(teamId, { db }),
+): (state: AppState) => Promise<void> {
   let started = 0;
   let lastAssigned = 0;
   return async (state) => {
@@ -141,7 +147,7 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
     if (generation < lastAssigned) return;
     lastAssigned = generation;
 
-    state.jobs = sortByField(jobs, "sequenceOrder", "asc") as ProductionJob[];
+    state.jobs = sortByField(jobs, "sequenceOrder", "asc") as unknown as ProductionJob[];
     state.fieldReports = sortByField(fieldReports, "capturedAt", "desc");
     state.evidenceAssets = sortByField(evidenceAssets, "createdAt", "desc");
     state.pricing = sortByField(pricing, "updatedAt", "desc").map(
@@ -155,7 +161,7 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
       "id",
       "asc",
     ) as unknown as ParentQuote[];
-    state.workTeams = sortByField(workTeams, "teamName", "asc", "teamId") as WorkTeam[];
+    state.workTeams = sortByField(workTeams, "teamName", "asc", "teamId") as unknown as WorkTeam[];
     state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc");
     state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
     state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
@@ -181,6 +187,11 @@ export function createWorkspaceReloader(db: WorkspaceDatabase): (state: AppState
 
     // The invoice editor follows the invoices: the selected one while it is listed, else the newest.
     state.invoiceEditor = followInvoiceSelection(listInvoiceWorkspaceItems(state), state.invoiceEditor);
+
+    const teamId = state.activeTeamId;
+    const teamTasks = teamId ? await loadTeamTasks(teamId) : [];
+    // A later reload, or a team switch meanwhile, has the fresher list.
+    if (generation === lastAssigned && state.activeTeamId === teamId) state.teamTasks = teamTasks;
   };
 }
 

@@ -86,3 +86,9 @@ export async function sha256Hex(text: string, subtle: SubtleCrypto | null = plat
   if (!subtle) throw new Error("SHA-256 is not available on this device.");
   return toHex(await subtle.digest("SHA-256", new TextEncoder().encode(text)));
 }
+
+/** Lower-case hex of the SHA-256 of raw bytes (a file's content). */
+export async function sha256HexOfBytes(bytes: ArrayBuffer | Uint8Array, subtle: SubtleCrypto | null = platformSubtle()): Promise<string> {
+  if (!subtle) throw new Error("SHA-256 is not available on this device.");
+  return toHex(await subtle.digest("SHA-256", bytes as BufferSource));
+}

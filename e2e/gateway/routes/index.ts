@@ -1,5 +1,6 @@
 // The routes the test gateway answers, by path. Each online feature adds its own module.
 import type { RouteHandler } from "../server";
+import { backupRoutes } from "./backup";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { printRoutes } from "./print";
@@ -12,4 +13,5 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...printRoutes,
   ...fiscalRoutes,
   ...reportRoutes,
+  ...backupRoutes,
 };

@@ -38,7 +38,7 @@ import { dataOf, registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { loadDocumentScreen, loadTemplateEngine } from "../loaders";
 import { renderApp } from "../render";
-import { reloadWorkspaceState, state as appState } from "../shell";
+import { markBackupDirty, reloadWorkspaceState, state as appState } from "../shell";
 import { estimateDraftAutosaveId, type AppState, type ViewKey } from "../state";
 import {
   formatTemplateLabel,
@@ -105,12 +105,10 @@ export interface EstimateEnvironment {
 }
 
 /**
- * Where later screens plug in. Until the backup scheduler, the tool catalogue and the quote PDF actions
- * exist, a save marks nothing dirty, the tool buttons draw dimmed, and a save ends with its toast:
- * `requestPdfAfterSave` deliberately makes no PDF and shows nothing.
+ * Where later screens plug in. Until the tool catalogue exists, the tool buttons draw dimmed;
+ * a saved quote asks the document screen for its PDF.
  */
 export const estimateSeams = {
-  markDirty: (): void => {},
   isLooseToolAvailable: (_toolId: string): boolean => false,
   // The document module loads only when a saved quote needs its PDF.
   requestPdfAfterSave: async (request: PdfAfterSaveRequest): Promise<void> =>
@@ -131,7 +129,7 @@ export function liveEstimateEnvironment(): EstimateEnvironment {
     random: Math.random,
     render: renderApp,
     reload: reloadWorkspaceState,
-    markDirty: () => estimateSeams.markDirty(),
+    markDirty: markBackupDirty,
     loadTemplateEngine,
     requestPdfAfterSave: (request) => estimateSeams.requestPdfAfterSave(request),
     contactPicker: deviceContactPicker,

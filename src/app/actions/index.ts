@@ -1,8 +1,22 @@
 // Registers every screen's commands. The shell's own load with the app; each other screen loads
 // the first time it is shown or one of its commands runs, so the first load stays small.
-import "./shellActions";
+import { showJobNotice } from "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
-import { loadDocumentScreen, loadEstimateScreen, loadInvoiceScreen, loadPricingScreen, loadProfileScreen, loadReportScreen } from "../loaders";
+import { registerDispatchHooks } from "../dispatch";
+import {
+  loadBackupActions,
+  loadDocumentScreen,
+  loadEstimateScreen,
+  loadInvoiceScreen,
+  loadJobProgressCard,
+  loadPricingScreen,
+  loadProfileScreen,
+  loadReportScreen,
+  loadTeamScreen,
+} from "../loaders";
+import { createModuleLoader } from "../moduleLoader";
+import { renderApp } from "../render";
+import { reloadWorkspaceState } from "../shell";
 import { panelViewOf, registerLazyScreen, registerLazyViewPanel } from "../views/panels";
 
 registerLazyViewPanel("pricing", loadPricingScreen);
@@ -37,6 +51,22 @@ registerLazyClickActions(
   ["convert-to-invoice", "start-invoice-correction", "reset-invoice-editor", "reset-receipt-entry", "trigger-fiscal-sync"],
   loadInvoiceScreen,
 );
+
+registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
+
+// The jobs section also serves team mode, whose stage cards carry its camera buttons and thumbnails.
+const loadJobsWorkspace = createModuleLoader(async () =>
+  (await loadJobProgressCard()).bind({ render: renderApp, reload: reloadWorkspaceState, reportFailure: showJobNotice }),
+);
+registerLazyScreen((state) => panelViewOf(state) === "jobs" || Boolean(state.activeTeamId), loadJobsWorkspace);
+
+registerLazyScreen((state) => Boolean(state.activeTeamId), loadTeamScreen);
+registerLazyClickActions(["mark-stage-complete"], loadTeamScreen);
+// The profile selects stand in every header; their screen loads with the first change.
+registerDispatchHooks({
+  setWorkspaceProfileMode: async (mode) => (await loadTeamScreen()).setWorkspaceProfileMode(mode),
+  selectActiveTeam: async (teamId) => (await loadTeamScreen()).selectActiveTeam(teamId),
+});
 
 // The report commands load with the reports panel, which the tools view shows once it is opened.
 registerLazyScreen((state) => panelViewOf(state) === "tools" && state.activeLooseToolId === "advanced_reports", loadReportScreen);

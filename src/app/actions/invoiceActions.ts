@@ -23,7 +23,7 @@ import { dataOf, registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { loadDocumentLifecycle, loadFiscalSyncClient } from "../loaders";
 import { renderApp } from "../render";
-import { buildWorkspaceContext, reloadWorkspaceState, state, toastManager } from "../shell";
+import { buildWorkspaceContext, markBackupDirty, reloadWorkspaceState, state, toastManager } from "../shell";
 import type { AppState } from "../state";
 import { findFiscalRecord, invoiceNumberOf, renderInvoicesView } from "../views/invoicesView";
 import { registerViewPanel } from "../views/panels";
@@ -54,11 +54,6 @@ export interface InvoiceActionDeps {
   /** An error toast whatever its words say. */
   showErrorToast(text: string): void;
 }
-
-/** Where the backup scheduler plugs in once it exists. */
-export const invoiceSeams = {
-  markDirty: (): void => {},
-};
 
 function describeError(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -299,7 +294,7 @@ const invoiceActions = createInvoiceActions({
   isOnline: () => globalThis.navigator?.onLine === true,
   now: () => new Date(),
   newId: () => crypto.randomUUID(),
-  markDirty: () => invoiceSeams.markDirty(),
+  markDirty: markBackupDirty,
   autosaveEstimateDraft: () => autosaveEstimateDraft(),
   showErrorToast: (message) => toastManager.showToast(message, { kind: "error" }),
 });

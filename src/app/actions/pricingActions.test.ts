@@ -14,6 +14,7 @@ let timers: { callback: () => void; ms: number }[];
 let actions: ReturnType<typeof createPricingActions>;
 let clock: number;
 let renders: number;
+let backupMarks: number;
 
 beforeEach(() => {
   db = new WorkspaceDatabase(`pricing-actions-${crypto.randomUUID()}`);
@@ -22,6 +23,7 @@ beforeEach(() => {
   toasts.bindToastState(state);
   timers = [];
   renders = 0;
+  backupMarks = 0;
   clock = Date.parse("2026-04-01T08:00:00.000Z");
   let ids = 0;
   const reload = createWorkspaceReloader(db);
@@ -36,6 +38,7 @@ beforeEach(() => {
       mount();
     },
     reload: () => reload(state),
+    markDirty: () => void (backupMarks += 1),
     setTimer: (callback, ms) => void timers.push({ callback, ms }),
     document,
   });
@@ -76,6 +79,7 @@ describe("saving a price item", () => {
     await saveFromForm({ itemCode: "HNG-01", name: "Hinge", rate: "12.5" });
     expect(state.toast).toBe("Saved new pricing price");
     expect(toasts.getToastType()).toBe("success");
+    expect(backupMarks).toBe(1);
     expect(state.pricing).toHaveLength(1);
     expect(state.pricingDraft).toEqual(createEmptyPricingDraft());
     expect(document.querySelector(".pricing-badge")?.textContent).toBe("1 Items");
@@ -98,6 +102,7 @@ describe("saving a price item", () => {
     expect(state.toast).toBe(message);
     expect(await db.pricingItems.count()).toBe(0);
     expect(state.pricing).toEqual([]);
+    expect(backupMarks).toBe(0);
   });
 
   it("reports a negative rate as an error", async () => {
@@ -137,6 +142,7 @@ describe("editing and deleting", () => {
 
     await actions.deletePricingItem(id);
     expect(state.toast).toBe("Deleted pricing price");
+    expect(backupMarks).toBe(2);
     expect(state.editingPricingId).toBeNull();
     expect(state.pricingDraft).toEqual(createEmptyPricingDraft());
     expect(await db.pricingItems.count()).toBe(0);

@@ -19,7 +19,7 @@ import {
 import { registerClickActions } from "../clickActions";
 import { readFormValue, registerDispatchHooks, type ControlElement } from "../dispatch";
 import { renderApp } from "../render";
-import { reloadWorkspaceState, state } from "../shell";
+import { markBackupDirty, reloadWorkspaceState, state } from "../shell";
 import type { AppState } from "../state";
 import { registerViewPanel } from "../views/panels";
 import { renderPricingView } from "../views/pricingView";
@@ -34,6 +34,8 @@ export interface PricingActionDeps {
   newId: () => string;
   render: () => void;
   reload: () => Promise<void>;
+  /** Tells the backup that the price list changed; called after the write has finished. */
+  markDirty: () => void;
   setTimer: (callback: () => void, ms: number) => void;
   document: Document;
 }
@@ -90,7 +92,7 @@ export function createPricingActions(deps: PricingActionDeps) {
       { db: deps.db, now: deps.now, newId: deps.newId },
       { draft: current.pricingDraft, editingPricingId: current.editingPricingId, items: current.pricing },
     );
-    // Backup scheduler seam: markDirty() once the backup scheduler exists.
+    deps.markDirty();
     current.toast = message;
     resetForm();
     await deps.reload();
@@ -130,7 +132,7 @@ export function createPricingActions(deps: PricingActionDeps) {
     if (!id) return;
     await removePricingItem(id, deps.db);
     if (current.editingPricingId === id) resetForm();
-    // Backup scheduler seam: markDirty() once the backup scheduler exists.
+    deps.markDirty();
     current.toast = pricingDeletedMessage;
     clearToastLater(pricingDeletedMessage);
   };
@@ -172,6 +174,7 @@ const pricingActions = createPricingActions({
   newId: () => crypto.randomUUID(),
   render: () => renderApp(),
   reload: () => reloadWorkspaceState(),
+  markDirty: markBackupDirty,
   setTimer: (callback, ms) => void globalThis.setTimeout(callback, ms),
   document,
 });

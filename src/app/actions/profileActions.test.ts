@@ -16,6 +16,7 @@ import { applyProfileFieldEdit, createProfileActions, deriveNameInitials } from 
 let db: WorkspaceDatabase;
 let state: AppState;
 let renders: number;
+let backupMarks: number;
 let fetchBundles: ReturnType<typeof vi.fn<() => Promise<DocumentBundle[]>>>;
 let compressLogo: ReturnType<typeof vi.fn<(file: File, limit: number) => Promise<string>>>;
 let reload: () => Promise<void>;
@@ -30,6 +31,7 @@ beforeEach(() => {
   db = new WorkspaceDatabase(`profile-actions-${crypto.randomUUID()}`);
   state = createAppState();
   renders = 0;
+  backupMarks = 0;
   fetchBundles = vi.fn(async () => bundles);
   compressLogo = vi.fn(async () => "data:image/jpeg;base64,NEW");
   const reloader = createWorkspaceReloader(db);
@@ -43,6 +45,7 @@ beforeEach(() => {
       mount();
     },
     reload,
+    markDirty: () => void (backupMarks += 1),
     fetchBundles,
     compressLogo,
     document,
@@ -180,6 +183,7 @@ describe("saving and reloading", () => {
     await actions.handleLogoFile(logoInputWith(png()));
     await actions.submitAndReload();
     expect(state.toast).toBe("Saved company profile");
+    expect(backupMarks).toBe(1);
     const stored = await loadCompanyProfile(db);
     expect(stored).toMatchObject({ name: "Vemoro Builders", logoInitials: "VB", logoBase64: "data:image/jpeg;base64,NEW", fiscalToolsEnabled: false });
     expect(state.companyProfile).toMatchObject({ name: "Vemoro Builders", logoInput: "data:image/jpeg;base64,NEW" });
@@ -218,6 +222,7 @@ describe("saving and reloading", () => {
     await expect(actions.submitCompanyProfile()).rejects.toThrow();
     expect(state.companyProfile.name).toBe("Unsaved");
     expect(state.toast).toBe("");
+    expect(backupMarks).toBe(0);
   });
 });
 

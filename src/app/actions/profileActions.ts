@@ -15,7 +15,7 @@ import { registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { compressLogoImage, logoByteLimit } from "../logoCompression";
 import { renderApp } from "../render";
-import { reloadWorkspaceState, state } from "../shell";
+import { markBackupDirty, reloadWorkspaceState, state } from "../shell";
 import type { AppState } from "../state";
 import { markCompanyProfileDraftClean } from "../workspaceLoad";
 import { registerViewPanel } from "../views/panels";
@@ -62,6 +62,8 @@ export interface ProfileActionDeps {
   now: () => Date;
   render: () => void;
   reload: () => Promise<void>;
+  /** Tells the backup that the profile changed; called after the write has finished. */
+  markDirty: () => void;
   fetchBundles: () => Promise<DocumentBundle[]>;
   compressLogo: (file: File, byteLimit: number) => Promise<string>;
   document: Document;
@@ -114,7 +116,7 @@ export function createProfileActions(deps: ProfileActionDeps) {
     current.companyProfile = toCompanyProfileDraft(stored);
     markCompanyProfileDraftClean(current);
     current.toast = profileSavedMessage;
-    // Backup scheduler seam: markDirty() once the backup scheduler exists.
+    deps.markDirty();
   };
 
   const resetCompanyProfile = () => {
@@ -171,6 +173,7 @@ const profileActions = createProfileActions({
   now: () => new Date(),
   render: () => renderApp(),
   reload: () => reloadWorkspaceState(),
+  markDirty: markBackupDirty,
   fetchBundles: () => fetchDocumentBundles(),
   compressLogo: (file, byteLimit) => compressLogoImage(file, byteLimit),
   document,

@@ -20,6 +20,16 @@ export function applySetView(current: AppState, requested: string, estimateMode:
   current.toast = "";
 }
 
+/**
+ * Tells the user that a job change was not stored. Team mode has no toast area, so there it goes
+ * to the team shell's notice line. Renders.
+ */
+export function showJobNotice(message: string): void {
+  if (state.activeTeamId) state.teamNotice = message;
+  else toastManager.showToast(message, { kind: "error" });
+  renderApp();
+}
+
 registerClickActions({
   "set-view": (element) => {
     applySetView(state, dataOf(element, "view"), dataOf(element, "estimateMode"));

@@ -214,7 +214,7 @@ function renderLivePreview(): SafeHtml {
           <div class="landing-job-head">
             <div>
               <p class="landing-eyebrow">Job Card #0042</p>
-              <h3>Gate Repair &amp; Welding</h3>
+              <h2>Gate Repair &amp; Welding</h2>
             </div>
             <span class="landing-badge landing-badge-progress">In Progress</span>
           </div>

@@ -18,6 +18,30 @@ export function registerOverlay(overlay: Overlay): void {
   overlays.push(overlay);
 }
 
+/** What the team shell is drawn within: the pieces it shares with the full workspace's header. */
+export interface TeamShellFrame {
+  appTitle: string;
+  renderVersionBadge(): SafeHtml;
+  renderWorkspaceControls(fullWidth?: boolean): SafeHtml;
+}
+
+export type TeamShell = (state: AppState, frame: TeamShellFrame) => SafeHtml;
+
+/** The team shell, once its screen has loaded; until then the renderer draws a loading note. */
+export const teamShell: { render: TeamShell | null } = { render: null };
+
+export function registerTeamShell(render: TeamShell): void {
+  if (teamShell.render) throw new Error("Team shell registered twice");
+  teamShell.render = render;
+}
+
+/** Parts the team shell draws after its tasks, such as the jobs section's camera input and photo preview. */
+export const teamShellParts: Overlay[] = [];
+
+export function registerTeamShellPart(part: Overlay): void {
+  teamShellParts.push(part);
+}
+
 type Loader = () => Promise<unknown>;
 
 interface LazyScreen {

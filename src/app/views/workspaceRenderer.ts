@@ -3,7 +3,7 @@ import { isCountableQuoteId } from "../../store/database";
 import { supportEmailAddress } from "../buildSettings";
 import type { AppState, ViewKey } from "../state";
 import { html, type SafeHtml } from "../../shared/html";
-import { panelViewOf, viewPanels } from "./panels";
+import { panelViewOf, teamShell, viewPanels } from "./panels";
 import { renderDashboard } from "./dashboard";
 import { renderSavedQuotesBrowser } from "./savedQuotes";
 
@@ -24,7 +24,7 @@ export interface WorkspaceRenderer {
   renderSecondaryActions(): SafeHtml;
   renderTeamShell(): SafeHtml;
   renderViewPanel(): SafeHtml;
-  renderWorkspaceControls(): SafeHtml;
+  renderWorkspaceControls(fullWidth?: boolean): SafeHtml;
 }
 
 /** The user's own quotes: templates and the built-in samples never count. */
@@ -52,6 +52,34 @@ export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRender
     </details>`;
   };
 
+  const selectedIf = (condition: boolean) => (condition ? html` selected` : "");
+
+  // The profile switch stands in the app header and in the team shell alike.
+  const renderWorkspaceControls = (fullWidth = false) => {
+    const teamId = state.activeTeamId || "";
+    const teams = state.workTeams.length > 0 ? state.workTeams : teamId ? [{ teamId, teamName: teamId }] : [];
+    return html`<div class="workspace-controls${fullWidth ? " is-full-width" : ""}">
+      <label class="control-label">Switch Workspace Profile
+        <select name="workspaceProfileMode">
+          <option value="principal"${selectedIf(!teamId)}>Principal Contractor (Full Access)</option>
+          <option value="assigned"${selectedIf(Boolean(teamId))}>Assigned Supporting Team</option>
+        </select>
+      </label>
+      ${teamId
+        ? html`<label class="control-label">Active Team
+            <select name="activeTeamId">
+              ${teams.map((team) => html`<option value="${team.teamId}"${selectedIf(team.teamId === teamId)}>${team.teamName || team.teamId}</option>`)}
+            </select>
+          </label>`
+        : ""}
+    </div>`;
+  };
+
+  const renderVersionBadge = (centred = false) =>
+    options.appVersionLabel
+      ? html`<p class="version-badge${centred ? " is-centred" : ""}">${options.appVersionLabel}</p>`
+      : html``;
+
   return {
     renderActionCard: (view, title, description, footer) => html`<button type="button"
         class="action-card${state.view === view ? " is-active" : ""}" data-action="set-view" data-view="${view}">
@@ -60,10 +88,7 @@ export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRender
         <span class="action-card-footer">${footer}</span>
       </button>`,
     renderNavButton,
-    renderVersionBadge: (centred = false) =>
-      options.appVersionLabel
-        ? html`<p class="version-badge${centred ? " is-centred" : ""}">${options.appVersionLabel}</p>`
-        : html``,
+    renderVersionBadge,
     renderPrimaryActions: () => html`<nav class="menu-list primary-actions" aria-label="Main">
         ${renderNavButton("dashboard", "⌂ DASHBOARD", true)}
         ${renderNavButton("estimate", "➕ NEW ESTIMATE", true)}
@@ -72,15 +97,18 @@ export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRender
         ${renderNavButton("pricing", "⚙️ PRICE LIST", true)}
       </nav>`,
     renderSecondaryActions,
-    // Team mode draws its own shell once the team screens exist.
-    renderTeamShell: () => html``,
-    renderWorkspaceControls: () => html``,
+    renderTeamShell: () =>
+      teamShell.render
+        ? teamShell.render(state, { appTitle: options.appTitle, renderVersionBadge, renderWorkspaceControls })
+        : html`<div class="team-shell"><p class="muted loading-note">Loading the team workspace...</p></div>`,
+    renderWorkspaceControls,
     renderViewPanel: () => {
       if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.getInvoiceWorkspaceItems().length);
       if (state.view === "estimate") return renderSavedQuotesBrowser(state);
       const panel = viewPanels[panelViewOf(state)];
       // A screen that loads on first use is drawn by the render that follows its load.
-      return panel ? panel(state) : html`<p class="muted loading-note">Loading…</p>`;
+      if (panel) return panel(state);
+      return html`<p class="muted loading-note">${state.view === "jobs" ? "Loading the jobs workspace..." : "Loading…"}</p>`;
     },
   };
 }

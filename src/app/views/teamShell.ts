@@ -1,0 +1,111 @@
+// Team mode's whole page: the steps assigned to one supporting team, grouped by job, each with a
+// button to mark it complete. No money, quotes or invoices. Pure; record texts go through `html`.
+import { html, type SafeHtml } from "../../shared/html";
+import type { ProductionJob, ProductionSequenceStep } from "../../store/sequencerEngine";
+import type { TeamTask, WorkTeam } from "../../store/teamManager";
+import type { AppState } from "../state";
+import { teamShellParts, type TeamShellFrame } from "./panels";
+import {
+  indexAssets,
+  jobCodeLine,
+  renderStageCameraButton,
+  renderStageThumbnails,
+  renderUpstreamChip,
+  stageNameOf,
+  type AssetsById,
+} from "./stageParts";
+import "../styles/team.css";
+
+export interface TaskGroup {
+  job: ProductionJob;
+  steps: TeamTask[];
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** The active team as loaded, a stand-in named by its id until the teams are, or none outside team mode. */
+export function getActiveTeam(state: Pick<AppState, "activeTeamId" | "workTeams">): WorkTeam | null {
+  const teamId = state.activeTeamId;
+  if (!teamId) return null;
+  return state.workTeams.find((team) => team.teamId === teamId) ?? { teamId, teamName: teamId, managerName: "Assigned Team" };
+}
+
+/** Tasks by job, jobs in the order they first occur; a job that is not loaded is left out. */
+export function groupTeamTasksByJob(tasks: readonly TeamTask[], jobs: readonly ProductionJob[]): TaskGroup[] {
+  const groups = new Map<string, TeamTask[]>();
+  for (const task of tasks) {
+    const group = groups.get(task.jobId);
+    if (group) group.push(task);
+    else groups.set(task.jobId, [task]);
+  }
+  return [...groups].flatMap(([jobId, steps]) => {
+    const job = jobs.find((candidate) => candidate.id === jobId);
+    return job ? [{ job, steps }] : [];
+  });
+}
+
+export function renderTeamStageCard(job: ProductionJob, step: ProductionSequenceStep, assets: AssetsById): SafeHtml {
+  const name = stageNameOf(step);
+  const complete = step.status === "Complete";
+  const team = text(step.assignedTeamId);
+  return html`<li class="stage-step${complete ? " is-complete" : ""}">
+    <button type="button" class="stage-complete" data-action="mark-stage-complete" data-job-id="${job.id}"
+      data-step-id="${text(step.stepId)}" aria-label="Mark ${name} complete" title="Mark ${name} complete">${complete ? "✓" : ""}</button>
+    <div class="stage-body">
+      <div class="stage-head">
+        <div class="stage-title"><strong>${name}</strong><span class="stage-status">${text(step.status)}</span></div>
+        ${renderStageCameraButton(job.id, step)}
+      </div>
+      <div class="stage-chips">${renderUpstreamChip(step)}${team ? html`<span class="stage-chip">${team}</span>` : ""}</div>
+      ${renderStageThumbnails(job, step, assets)}
+    </div>
+  </li>`;
+}
+
+export function renderTeamJobCard(group: TaskGroup, assets: AssetsById): SafeHtml {
+  const { job, steps } = group;
+  return html`<article class="card job-card">
+    <div class="job-card-head">
+      <div>
+        <p class="eyebrow">Production job</p>
+        <h3>${text(job.clientName) || text(job.title)}</h3>
+        <p class="muted">${jobCodeLine(job)}</p>
+      </div>
+      <span class="job-badge">${steps.length} assigned stages</span>
+    </div>
+    <ol class="stage-timeline">${steps.map((task) => renderTeamStageCard(job, task.step, assets))}</ol>
+  </article>`;
+}
+
+export function renderTeamShell(state: AppState, frame: TeamShellFrame): SafeHtml {
+  const team = getActiveTeam(state);
+  const groups = groupTeamTasksByJob(state.teamTasks, state.jobs);
+  const assets = indexAssets(state.evidenceAssets);
+  return html`<div class="team-shell">
+    <header class="team-header">
+      <div class="brand">
+        <p class="eyebrow">Scoped team workspace</p>
+        <h1>${frame.appTitle}</h1>
+        ${frame.renderVersionBadge()}
+      </div>
+      ${frame.renderWorkspaceControls(false)}
+    </header>
+    <p class="team-banner">Workspace locked to ${team?.teamName || "Assigned Supporting Team"}. Financial details are hidden in this profile.</p>
+    ${state.teamNotice ? html`<p class="notice team-notice" role="alert">${state.teamNotice}</p>` : ""}
+    <section class="team-tasks">
+      <div class="job-card-head">
+        <div>
+          <p class="eyebrow">Assigned supporting team</p>
+          <h2>${team?.teamName || "Team tasks"}</h2>
+          <p class="muted">${team?.managerName || "Operational checklist only"}</p>
+        </div>
+        <span class="job-badge">${state.teamTasks.length} live tasks</span>
+      </div>
+      ${groups.length > 0
+        ? groups.map((group) => renderTeamJobCard(group, assets))
+        : html`<p class="card muted">No tasks are currently assigned to this team.</p>`}
+    </section>
+    <div class="team-bottom-bar small-only">${frame.renderWorkspaceControls(true)}</div>
+    ${teamShellParts.map((part) => part(state))}
+  </div>`;
+}
