@@ -122,8 +122,6 @@ const commandsStillToCome = [
   "trigger-estimate-csv-import",
   "trigger-pricing-barcode-scan",
   "trigger-pricing-csv-import",
-  "toggle-loose-tool",
-  "open-loose-tool",
   "close-barcode-modal",
   "submit-manual-barcode",
   "close-csv-import-preview",

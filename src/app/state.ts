@@ -8,6 +8,9 @@ import type { StoredRecord } from "../store/database";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
 import { readSessionStorage } from "./storage";
+import { createDisabledToolFlags, type LooseToolFlags } from "../tools/toolFlags";
+import type { CutOptimisationResult } from "../tools/zaZivozezazSolver";
+import type { RoofBoqInput, RoofBoqResult, StageBoqInput, StageBoqTotals } from "../tools/boqRecords";
 
 export const appTitle = "Ombrix";
 export const appPath = "/app";
@@ -183,15 +186,15 @@ export interface AppState {
   security: SecurityState;
   appUpdateReady: boolean;
   installPromptAvailable: boolean;
-  looseToolFlags: Record<string, boolean>;
+  looseToolFlags: LooseToolFlags;
   looseToolMessage: string;
   activeLooseToolId: string | null;
-  zaZivozezazResult: unknown | null;
-  stageBoqInput: unknown | null;
-  stageBoqResult: unknown | null;
+  zaZivozezazResult: CutOptimisationResult | null;
+  stageBoqInput: StageBoqInput | null;
+  stageBoqResult: StageBoqTotals | null;
   stageBoqImportBanner: string;
-  roofBoqInput: unknown | null;
-  roofBoqResult: unknown | null;
+  roofBoqInput: RoofBoqInput | null;
+  roofBoqResult: RoofBoqResult | null;
   roofBoqDraftSavedAt: string | null;
   stageBoqReportMode: "compact" | "audit";
   stageBoqDraftSavedAt: string | null;
@@ -239,7 +242,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     security: createSecurityState(),
     appUpdateReady: false,
     installPromptAvailable: false,
-    looseToolFlags: {},
+    looseToolFlags: createDisabledToolFlags(),
     looseToolMessage: "",
     activeLooseToolId: null,
     zaZivozezazResult: null,

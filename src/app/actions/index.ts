@@ -13,6 +13,7 @@ import {
   loadProfileScreen,
   loadReportScreen,
   loadTeamScreen,
+  loadToolsScreen,
 } from "../loaders";
 import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
@@ -67,6 +68,9 @@ registerDispatchHooks({
   setWorkspaceProfileMode: async (mode) => (await loadTeamScreen()).setWorkspaceProfileMode(mode),
   selectActiveTeam: async (teamId) => (await loadTeamScreen()).selectActiveTeam(teamId),
 });
+
+registerLazyViewPanel("tools", loadToolsScreen);
+registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
 
 // The report commands load with the reports panel, which the tools view shows once it is opened.
 registerLazyScreen((state) => panelViewOf(state) === "tools" && state.activeLooseToolId === "advanced_reports", loadReportScreen);

@@ -25,7 +25,7 @@ function lastGeneratedLabel(type: string): string {
 export function renderReportsPanel(reports: ReportsPanelState): SafeHtml {
   const shown = panelReportType(reports.selectedType);
   const family = reportFamilyOptions.find((option) => option.type === shown) ?? reportFamilyOptions[0];
-  return html`<section class="reports-panel" aria-labelledby="reports-panel-title">
+  return html`<section class="card tool-panel reports-panel" aria-labelledby="reports-panel-title">
     <h3 id="reports-panel-title">Advanced Reports</h3>
     <form id="ulvo-report-form" class="reports-form">
       <label class="field">Report family
