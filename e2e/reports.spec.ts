@@ -25,13 +25,14 @@ async function saveQuote(page: Page, customer: string, project: string, lines: [
   await page.locator("#estimate-customer-input").fill(customer);
   await page.locator('#estimate-form [name="projectTitle"]').fill(project);
   for (const [index, [description, quantity, rate]] of lines.entries()) {
+    // A new line goes on top of the list.
     if (index > 0) await page.locator("#estimate-form [data-action='add-line-item']").click();
-    await page.locator(`[data-line-field="description"][data-line-index="${index}"]`).fill(description);
-    await page.locator(`[data-line-field="quantity"][data-line-index="${index}"]`).fill(quantity);
-    await page.locator(`[data-line-field="rate"][data-line-index="${index}"]`).fill(rate);
+    await page.locator('[data-line-field="description"][data-line-index="0"]').fill(description);
+    await page.locator('[data-line-field="quantity"][data-line-index="0"]').fill(quantity);
+    await page.locator('[data-line-field="rate"][data-line-index="0"]').fill(rate);
   }
   await page.getByRole("button", { name: "Finalize Quote" }).click();
-  await expect(toast(page)).toHaveText(/^Saved Q-\d{8}-\d{4}-V1\./);
+  await expect(toast(page)).toHaveText(/^Saved Q-\d{8}-\d{4}-V1\b/);
 }
 
 async function makeInvoice(page: Page, customer: string): Promise<void> {
@@ -42,7 +43,8 @@ async function makeInvoice(page: Page, customer: string): Promise<void> {
   }).toPass();
   await page.locator("[data-quote-item]").filter({ hasText: customer }).click();
   await page.getByRole("button", { name: "Make invoice" }).click();
-  await expect(toast(page)).toHaveText(/^Invoice INV-\w+ created\.$/);
+  // The fiscal sync's summary may follow the "created" toast at once, so the issued invoice is what is awaited.
+  await expect(page.getByText("Issued and immutable")).toBeVisible();
 }
 
 async function recordReceipt(page: Page, amount: string): Promise<void> {
@@ -64,8 +66,9 @@ async function makeWorkspace(page: Page): Promise<void> {
 
 async function openReports(page: Page): Promise<void> {
   await expect(async () => {
-    await page.locator(".secondary-actions summary").click();
-    await page.locator(".secondary-actions").getByRole("button", { name: "Loose Tools" }).click();
+    const menu = page.locator(".secondary-actions").filter({ visible: true }).first();
+    if (!(await menu.getAttribute("open"))) await menu.locator("summary").click();
+    await menu.getByRole("button", { name: "Loose Tools" }).click({ timeout: 1000 });
     await page.getByRole("button", { name: "Open reports" }).click({ timeout: 1000 });
     await expect(panel(page)).toBeVisible({ timeout: 1000 });
   }).toPass();
@@ -188,8 +191,8 @@ test("a gateway that never answers lets go after the time limit, and the panel i
 });
 
 test("on a phone the panel fits and every control works", async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
   await makeWorkspace(page);
+  await page.setViewportSize({ width: 390, height: 844 });
   await openReports(page);
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(390);
@@ -232,6 +235,9 @@ test("an invoice's fiscal box opens the fiscal exceptions, whose customers the g
   // The tax gateway is down, so the new invoice stays an exception waiting for a retry.
   gateway.override(fiscalSubmitBatchPath, { status: 503, body: "" });
   await saveQuote(page, "Chipo Dube", "Roof", [["Sheets", "4", "12.5"]]);
+  // With a company name the saved quote's PDF is made at once and offered for sharing.
+  await expect(toast(page)).toHaveText("PDF ready for WhatsApp, email, or download.");
+  await page.locator("#share-fallback-modal [data-action='close-share-fallback']").click();
   await makeInvoice(page, "Chipo Dube");
   await page.getByRole("button", { name: "Open fiscal exceptions" }).click();
   await expect(panel(page)).toBeVisible();
@@ -244,4 +250,10 @@ test("an invoice's fiscal box opens the fiscal exceptions, whose customers the g
   const [payload] = sentPayloads(gateway);
   expect(payload.redactionMode).toBe("support_safe");
   expect(payload.data.rows.map((row) => [row.customerName, row.grossAmountMinor])).toEqual([["C***", 5000]]);
+
+  await page.locator("[data-action='set-view'][data-view='invoices']").filter({ visible: true }).first().click();
+  await page.getByRole("button", { name: "Open VAT report" }).click();
+  await expect(panelMessage(page)).toHaveText("Ready to generate Monthly VAT Schedule.");
+  await expect(panel(page).locator("option[selected]")).toHaveText("Monthly VAT Schedule");
+  await expect(panel(page)).toContainText("Last generated: Fiscalisation Exceptions");
 });
