@@ -21,6 +21,8 @@ export const loadEstimateScreen = createModuleLoader(() => import("./actions/est
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 export const loadReportScreen = createModuleLoader(() => import("./actions/reportActions"));
+// The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
+export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
 
 // Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.

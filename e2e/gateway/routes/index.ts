@@ -5,6 +5,7 @@ import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { printRoutes } from "./print";
 import { reportRoutes } from "./reports";
+import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
@@ -13,5 +14,6 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...printRoutes,
   ...fiscalRoutes,
   ...reportRoutes,
+  ...serverWorkspaceRoutes,
   ...backupRoutes,
 };

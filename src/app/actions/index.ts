@@ -2,7 +2,7 @@
 // the first time it is shown or one of its commands runs, so the first load stays small.
 import { showJobNotice } from "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
-import { registerDispatchHooks } from "../dispatch";
+import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
   loadDocumentScreen,
@@ -14,6 +14,7 @@ import {
   loadReportScreen,
   loadTeamScreen,
   loadToolsScreen,
+  loadWorkspaceConsole,
 } from "../loaders";
 import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
@@ -72,6 +73,39 @@ registerDispatchHooks({
 registerLazyViewPanel("tools", loadToolsScreen);
 registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
 
-// The report commands load with the reports panel, which the tools view shows once it is opened.
+// No screen draws the console, so its form may be on the page before its module is in: the form's
+// change and submit wait for the module (in the order they came) instead of reaching the browser.
+registerLazyClickActions(
+  [
+    "ulvo-register-device",
+    "ulvo-refresh-console",
+    "ulvo-create-api-key",
+    "ulvo-create-webhook",
+    "ulvo-create-export",
+    "ulvo-process-export",
+    "ulvo-dispatch-webhooks",
+  ],
+  loadWorkspaceConsole,
+);
+registerDispatchHooks({
+  updateWorkspaceConsoleField: (control) =>
+    void loadWorkspaceConsole().then(
+      (module) => module.updateWorkspaceConsoleField(control),
+      // The submit that follows loads the module again and reports the failure.
+      (error: unknown) => console.warn("Console module failed to load:", error),
+    ),
+});
+registerSubmitHandler("ulvo-console-form", async (form) => (await loadWorkspaceConsole()).submitWorkspaceConsoleForm(form));
+
+// The report commands and the reports form load with the reports panel. Its change and submit wait
+// for the module instead of reaching the browser, whose own submit would reload the page.
 registerLazyScreen((state) => panelViewOf(state) === "tools" && state.activeLooseToolId === "advanced_reports", loadReportScreen);
 registerLazyClickActions(["open-vat-report", "open-fiscal-exceptions-report"], loadReportScreen);
+registerDispatchHooks({
+  updateReportForm: (control) =>
+    void loadReportScreen().then(
+      (module) => module.updateReportForm(control),
+      (error: unknown) => console.warn("Report module failed to load:", error),
+    ),
+});
+registerSubmitHandler("ulvo-report-form", async () => (await loadReportScreen()).generateSelectedReport());

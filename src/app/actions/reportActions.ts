@@ -9,7 +9,7 @@ import { loadCompanyProfile } from "../../store/companyProfile";
 import { isCountableQuoteId, workspaceDb, type StoredRecord, type WorkspaceDatabase } from "../../store/database";
 import type { WorkspaceContext } from "../../store/gatewaySigning";
 import { registerClickActions } from "../clickActions";
-import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
+import type { ControlElement } from "../dispatch";
 import { loadReportPayloadBuilder, loadReportRenderClient } from "../loaders";
 import { renderApp } from "../render";
 import { buildWorkspaceContext, state, toastManager } from "../shell";
@@ -241,13 +241,9 @@ const reportActions = createReportActions({
   showToast: (text, kind) => toastManager.showToast(text, { kind }),
 });
 
-export const { runReportGeneration, generateSelectedReport, openReport } = reportActions;
+export const { runReportGeneration, generateSelectedReport, updateReportForm, openReport } = reportActions;
 
 registerClickActions({
   "open-vat-report": () => reportActions.openReport("monthly_vat_schedule"),
   "open-fiscal-exceptions-report": () => reportActions.openReport("fiscalisation_exception_report"),
 });
-
-registerDispatchHooks({ updateReportForm: reportActions.updateReportForm });
-
-registerSubmitHandler("ulvo-report-form", () => reportActions.generateSelectedReport());
