@@ -178,6 +178,8 @@ export interface AppState {
   activeTeamId: string | null;
   security: SecurityState;
   appUpdateReady: boolean;
+  /** Another tab opened a newer build and this tab's database closed: the banner asks for a reload. */
+  newerBuildInAnotherTab: boolean;
   installPromptAvailable: boolean;
   looseToolFlags: Record<string, boolean>;
   looseToolMessage: string;
@@ -233,6 +235,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
     security: createSecurityState(),
     appUpdateReady: false,
+    newerBuildInAnotherTab: false,
     installPromptAvailable: false,
     looseToolFlags: {},
     looseToolMessage: "",
