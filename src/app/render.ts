@@ -71,7 +71,8 @@ export function renderShell(current: AppState): SafeHtml {
     getInvoiceWorkspaceItems: () => invoiceItemsSource.get(current),
   };
   const view = createWorkspaceRenderer(options);
-  if (current.activeTeamId) return view.renderTeamShell();
+  // Team mode shows the team shell alone, but a tab that has stopped saving still says so.
+  if (current.activeTeamId) return html`${view.renderTeamShell()}${current.newerBuildInAnotherTab ? renderUpdateBanner(current) : ""}`;
 
   const online = globalThis.navigator?.onLine !== false;
   const invoiceCount = options.getInvoiceWorkspaceItems().length;

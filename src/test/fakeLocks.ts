@@ -1,30 +1,42 @@
 // A stand-in for the browser's Web Locks, shared by the "pages" of one test: a name is granted to one
-// caller at a time in the order asked, and an `ifAvailable` request is answered with no lock while the
-// name is held or asked for.
+// caller at a time in the order asked, an `ifAvailable` request gets no lock while the name is held,
+// and `query` lists what is held and what waits.
 import { vi } from "vitest";
 
 type Callback = (lock: Lock | null) => unknown;
 
 export function createFakeLockManager(): LockManager {
-  const tails = new Map<string, Promise<unknown>>();
-  const users = new Map<string, number>();
+  const holding = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
 
   function request(name: string, optionsOrCallback: LockOptions | Callback, maybeCallback?: Callback): Promise<unknown> {
     const options = typeof optionsOrCallback === "function" ? {} : optionsOrCallback;
     const callback = (typeof optionsOrCallback === "function" ? optionsOrCallback : maybeCallback) as Callback;
-    if (options.ifAvailable && (users.get(name) ?? 0) > 0) return Promise.resolve().then(() => callback(null));
-    users.set(name, (users.get(name) ?? 0) + 1);
-    const granted = (tails.get(name) ?? Promise.resolve())
-      .then(() => callback({ name, mode: "exclusive" }))
-      .finally(() => users.set(name, (users.get(name) ?? 1) - 1));
-    tails.set(
-      name,
-      granted.catch(() => undefined),
-    );
-    return granted;
+    if (options.ifAvailable && holding.has(name)) return Promise.resolve().then(() => callback(null));
+    return new Promise((resolve, reject) => {
+      const grant = () => {
+        holding.add(name);
+        Promise.resolve()
+          .then(() => callback({ name, mode: "exclusive" }))
+          .then(resolve, reject)
+          .finally(() => {
+            holding.delete(name);
+            waiting.get(name)?.shift()?.();
+          });
+      };
+      if (!holding.has(name)) return grant();
+      const queue = waiting.get(name) ?? [];
+      queue.push(grant);
+      waiting.set(name, queue);
+    });
   }
 
-  return { request, query: async () => ({ held: [], pending: [] }) } as unknown as LockManager;
+  const query = async (): Promise<LockManagerSnapshot> => ({
+    held: [...holding].map((name) => ({ name, mode: "exclusive" })),
+    pending: [...waiting].flatMap(([name, queue]) => queue.map(() => ({ name, mode: "exclusive" as const }))),
+  });
+
+  return { request, query } as unknown as LockManager;
 }
 
 /** Gives the page's navigator this lock manager for the rest of the test. */
