@@ -7,6 +7,7 @@ import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store
 import type { StoredRecord } from "../store/database";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
+import type { PlanAnalysisRecord } from "../tools/planAnalysisRecord";
 import { serverWorkspaceIdStorageKey } from "../store/metadata";
 import { readLocalStorage, readSessionStorage } from "./storage";
 import { createDisabledToolFlags, type LooseToolFlags } from "../tools/toolFlags";
@@ -180,6 +181,8 @@ export interface AppState {
   teamNotice: string;
   security: SecurityState;
   appUpdateReady: boolean;
+  /** Another tab opened a newer build and this tab's database closed: the banner asks for a reload. */
+  newerBuildInAnotherTab: boolean;
   installPromptAvailable: boolean;
   looseToolFlags: LooseToolFlags;
   looseToolMessage: string;
@@ -197,7 +200,7 @@ export interface AppState {
   barcodeModal: BarcodeModalState;
   csvImportPreview: CsvImportPreviewState;
   planAnalysisDraft: PlanAnalysisDraft;
-  planAnalysisRecords: StoredRecord[];
+  planAnalysisRecords: PlanAnalysisRecord[];
   fiscalStateRecords: StoredRecord[];
   ulvoReports: ReportsPanelState;
   correctionSource: CorrectionSource | null;
@@ -246,6 +249,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     teamNotice: "",
     security: createSecurityState(),
     appUpdateReady: false,
+    newerBuildInAnotherTab: false,
     installPromptAvailable: false,
     looseToolFlags: createDisabledToolFlags(),
     looseToolMessage: "",

@@ -8,8 +8,8 @@ import {
   buildStageBoqDetailPayload,
   buildVariationOrderReportPayload,
   type ReportEngines,
-  type StageBoqReportView,
 } from "./operationsReportBuilders";
+import { generateStageBoqReport, type StageBoqReport } from "../tools/stageBoqCalculator";
 import { parseReportQuoteSnapshot } from "./reportProjections";
 import type { ReportPayload } from "./reportRules";
 
@@ -64,8 +64,8 @@ describe("stage BOQ detail", () => {
       : {}),
   });
 
-  function engineWith(report: Partial<StageBoqReportView>): ReportEngines & { generateStageBoqReport: ReturnType<typeof vi.fn> } {
-    const full: StageBoqReportView = { header: { sourcePlanFiles: [{ fileName: "plan.pdf" }] }, stages: [], subtotal: 0, discountAmount: 0, taxAmount: 0, grandTotal: 0, warningsSummary: ["Check scale"], ...report };
+  function engineWith(report: Record<string, unknown>): ReportEngines & { generateStageBoqReport: ReturnType<typeof vi.fn> } {
+    const full = { header: { sourcePlanFiles: [{ fileName: "plan.pdf" }] }, stages: [], subtotal: 0, discountAmount: 0, taxAmount: 0, grandTotal: 0, warningsSummary: ["Check scale"], ...report } as unknown as StageBoqReport;
     return { generateStageBoqReport: vi.fn(() => full) };
   }
 
@@ -89,18 +89,18 @@ describe("stage BOQ detail", () => {
   });
 
   it("audit mode carries provenance, warnings, plan files and whole minor amounts", () => {
-    const payload = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: {}, projectTitle: "  ", quoteSnapshot: parseReportQuoteSnapshot(JSON.stringify({ projectTitle: "Clinic", customerName: "Ann" })) }, priced);
+    const payload = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: { stages: [] }, projectTitle: "  ", quoteSnapshot: parseReportQuoteSnapshot(JSON.stringify({ projectTitle: "Clinic", customerName: "Ann" })) }, priced);
     expect(payload.data.rows[0]).toMatchObject({ unitRateMinor: 1348, lineTotalMinor: 16850, sourceFileName: "plan.pdf", sourceFileHash: "abc", confidence: 0.8, warningSummary: "Check scale", varianceAgainstQuoteMinor: null });
     expect(Object.keys(payload.data.totals)).toEqual(["rowCount", "totalLineAmountMinor", "byStage", "stageCount", "sourcePlanFiles", "discountAmountMinor", "taxAmountMinor", "grandTotalMinor"]);
     expect(payload.data.totals).toMatchObject({ discountAmountMinor: 843, taxAmountMinor: 2401, grandTotalMinor: 18409 });
     expect(payload.data.warnings).toEqual(["Check scale"]);
     expect(payload.data.sourcePlanFiles).toEqual([{ fileName: "plan.pdf" }]);
     expect(payload.data.reportSubtitle).toBe("Clinic");
-    expect(priced.generateStageBoqReport).toHaveBeenLastCalledWith({}, { projectName: "Clinic", clientName: "Ann", preparedBy: "Acme Works", dateUtc: base.generatedAt });
+    expect(priced.generateStageBoqReport).toHaveBeenLastCalledWith({ stages: [] }, { projectName: "Clinic", clientName: "Ann", preparedBy: "Acme Works", dateUtc: base.generatedAt });
   });
 
   it("compact mode keeps amounts but no provenance, warnings or plan files in the extra data, while the totals list them", () => {
-    const payload = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: {}, reportMode: "compact" }, priced);
+    const payload = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: { stages: [] }, reportMode: "compact" }, priced);
     const row = payload.data.rows[0];
     expect(row.lineTotalMinor).toBe(16850);
     for (const name of ["sourceFileName", "sourceFileHash", "providerRef", "scaleContext", "confidence", "warningSummary"]) expect(row[name]).toBeNull();
@@ -112,13 +112,13 @@ describe("stage BOQ detail", () => {
   it("builds unpriced lines in materials mode, and refuses them in a priced mode", () => {
     const unpricedReport = { stages: [{ stageKey: "slab", stageLabel: "Slab", subtotal: 0, items: [item("Mesh", 4, 0)] }] };
     const materialsEngine = engineWith(unpricedReport);
-    const materials = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: {}, reportMode: "materials" }, materialsEngine);
+    const materials = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: { stages: [] }, reportMode: "materials" }, materialsEngine);
     expect(materialsEngine.generateStageBoqReport.mock.calls[0][1]).toMatchObject({ includeZeroRateRows: true });
     expect(materials.data.rows[0]).not.toHaveProperty("lineTotalMinor");
     expect(materials.data.reportSubtitle).toBe("Unpriced staged procurement schedule.");
     expect(Object.keys(materials.data.totals)).toEqual(["rowCount", "stageCount", "sourcePlanFiles"]);
     const engine = engineWith({ stages: [] });
-    expect(() => buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: {}, reportMode: "audit" }, engine)).toThrow("Stage BOQ detail requires at least one BOQ line.");
+    expect(() => buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: { stages: [] }, reportMode: "audit" }, engine)).toThrow("Stage BOQ detail requires at least one BOQ line.");
   });
 
   it("without a stage BOQ input reads the stages and steps, and totals the line amounts", () => {
@@ -127,6 +127,42 @@ describe("stage BOQ detail", () => {
     expect(engine.generateStageBoqReport).not.toHaveBeenCalled();
     expect(payload.data.rows[0]).toMatchObject({ stageStatus: "Ready", unit: null, lineTotalMinor: 2000, assignedResource: null });
     expect(payload.data.totals).toMatchObject({ grandTotalMinor: 2000, discountAmountMinor: 0 });
+  });
+});
+
+describe("stage BOQ detail with the stage BOQ calculator", () => {
+  const engines = { generateStageBoqReport };
+  const unpriced = { stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 4, unit: "sheet", unitRate: 0 }, { description: "Bars", quantity: 12, unitRate: 0 }] }] };
+
+  it("lines with a quantity and no rate make a materials BOQ of all of them, and are refused in a priced mode", () => {
+    const materials = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: unpriced, reportMode: "materials" }, engines);
+    expect(materials.data.reportTitle).toBe("Stage Materials BOQ");
+    expect(materials.data.rows.map((row) => [row.description, row.quantity, row.unit])).toEqual([["Mesh", 4, "sheet"], ["Bars", 12, ""]]);
+    expect(JSON.stringify(materials.data.rows)).not.toContain("lineTotalMinor");
+    for (const mode of ["audit", "compact"] as const) {
+      expect(() => buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: unpriced, reportMode: mode }, engines)).toThrow("Stage BOQ detail requires at least one BOQ line.");
+    }
+  });
+
+  it("totals the priced lines with the input's VAT and discount, in whole minor units", () => {
+    const input = {
+      vatPercentage: 15,
+      discountPercentage: 5,
+      discountAmount: 120,
+      stages: [
+        { stageName: "Slab", items: [{ description: "a", quantity: 12, unitRate: 14 }, { description: "b", quantity: 6, unitRate: 28 }] },
+        { stageName: "Roof", items: [{ description: "c", quantity: 8, unitRate: 35 }, { description: "d", quantity: 16, unitRate: 22 }] },
+      ],
+    };
+    const payload = buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: input, reportMode: "compact" }, engines);
+    expect(payload.data.totals).toMatchObject({
+      rowCount: 4,
+      totalLineAmountMinor: 96800,
+      byStage: [{ key: "Slab", totalMinor: 33600 }, { key: "Roof", totalMinor: 63200 }],
+      discountAmountMinor: 16840,
+      taxAmountMinor: 11994,
+      grandTotalMinor: 91954,
+    });
   });
 });
 

@@ -45,44 +45,18 @@ import {
   type ReportRow,
 } from "./reportRules";
 
+import type { StageBoqInput } from "../tools/boqRecords";
+import type { StageBoqReport, StageBoqReportOptions } from "../tools/stageBoqCalculator";
+
 export { parseReportQuoteSnapshot };
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const trimmedText = (value: unknown): string | undefined => firstText(text(value).trim());
 
-// ---- engines the BOQ details read; the tools own them and the caller passes them in ----
+// ---- the engine the stage BOQ detail reads; the stage BOQ tool owns it and the caller passes it in ----
 
-export interface StageBoqReportItem {
-  description: string;
-  quantity: number;
-  unit: string;
-  unitRate: number;
-  lineTotal: number;
-  provenanceBadge?: { confidence?: unknown; warningSummary?: unknown };
-  auditTrail?: { sourceFileName?: unknown; sourceFileHash?: unknown; providerRef?: unknown; scaleContext?: unknown };
-}
-
-export interface StageBoqReportView {
-  header: { sourcePlanFiles?: unknown[] };
-  stages: { stageKey: string; stageLabel: string; subtotal: number; items: StageBoqReportItem[] }[];
-  subtotal: number;
-  discountAmount: number;
-  taxAmount: number;
-  grandTotal: number;
-  warningsSummary: string[];
-}
-
-export interface StageBoqReportOptions {
-  projectName: string;
-  clientName: string;
-  preparedBy: string;
-  dateUtc?: string;
-  includeZeroRateRows?: boolean;
-}
-
-/** The stage BOQ report generator of the stage BOQ calculator. */
 export interface ReportEngines {
-  generateStageBoqReport(input: unknown, options: StageBoqReportOptions): StageBoqReportView;
+  generateStageBoqReport(input: StageBoqInput, options: StageBoqReportOptions): StageBoqReport;
 }
 
 // ---- builder BOQ summary ----
@@ -152,7 +126,7 @@ export type BoqReportMode = "audit" | "compact" | "materials";
 
 export interface StageBoqDetailInput extends ReportBuilderInput {
   stages: readonly StoredLike[];
-  stageBoqInput?: unknown;
+  stageBoqInput?: StageBoqInput | null;
   reportMode?: BoqReportMode;
   quoteSnapshot?: ReportQuoteSnapshot;
   projectTitle?: string;
@@ -190,7 +164,7 @@ function stageColumns(priced: boolean): readonly ColumnSpec<ReportRow>[] {
   ];
 }
 
-function stageRowsFromReport(report: StageBoqReportView, mode: BoqReportMode): ReportRow[] {
+function stageRowsFromReport(report: StageBoqReport, mode: BoqReportMode): ReportRow[] {
   const priced = mode !== "materials";
   const audit = mode === "audit";
   return report.stages.flatMap((stage) =>

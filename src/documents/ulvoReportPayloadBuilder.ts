@@ -17,7 +17,6 @@ export {
   buildVariationOrderReportPayload,
   buildPaymentAgeingPayload,
   type ReportEngines,
-  type StageBoqReportView,
 } from "./operationsReportBuilders";
 export { parseReportQuoteSnapshot } from "./reportProjections";
 export { UlvoReportBuildError, type ReportBuilderInput, type ReportPayload } from "./reportRules";

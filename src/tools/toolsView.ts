@@ -6,6 +6,7 @@ import { availableTools, type LooseToolDefinition } from "./toolCatalogue";
 import { isLooseToolEnabled } from "./toolFlags";
 import { renderRoofBoqPanel } from "./roofBoqPanel";
 import { renderReportsPanel } from "../app/views/reportsPanel";
+import { renderPlanAnalysisQueue, renderStageBoqResult } from "./planAnalysisPanels";
 import "./tools.css";
 
 type ToolsViewState = Pick<
@@ -20,6 +21,11 @@ type ToolsViewState = Pick<
   | "zaZivozezazResult"
   | "stageBoqResult"
   | "planAnalysisRecords"
+  | "planAnalysisDraft"
+  | "stageBoqInput"
+  | "stageBoqImportBanner"
+  | "stageBoqReportMode"
+  | "stageBoqDraftSavedAt"
   | "ulvoReports"
 >;
 
@@ -60,16 +66,16 @@ interface ToolPanel {
 }
 
 /**
- * The panel under the status box for each shown id, and when it is drawn. The support, plan-analysis
- * and stage BOQ panels come with their own screens: until then they draw nothing.
+ * The panel under the status box for each shown id, and when it is drawn. The support panel comes
+ * with its own screen: until then it draws nothing.
  */
 export const toolPanels: Record<string, ToolPanel> = {
   support_security: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "support_security"), render: notBuiltYet },
   roof_boq_analyzer: { drawn: (state) => present(state.roofBoqResult), render: renderRoofBoqPanel },
   advanced_reports: { drawn: () => true, render: (state) => renderReportsPanel(state.ulvoReports) },
-  plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: notBuiltYet },
+  plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: renderPlanAnalysisQueue },
   mi_optimiser: { drawn: (state) => present(state.zaZivozezazResult), render: renderCutOptimiserPanel },
-  boq_builder: { drawn: (state) => present(state.stageBoqResult), render: notBuiltYet },
+  boq_builder: { drawn: (state) => present(state.stageBoqResult), render: renderStageBoqResult },
 };
 
 function renderToolCard(state: ToolsViewState, tool: LooseToolDefinition): SafeHtml {

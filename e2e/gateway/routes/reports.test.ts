@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import * as builders from "../../../src/documents/ulvoReportPayloadBuilder";
 import type { ReportPayload } from "../../../src/documents/ulvoReportPayloadBuilder";
+import { generateStageBoqReport } from "../../../src/tools/stageBoqCalculator";
 import { checkReportPayload } from "./reports";
 
 const base = { companyProfile: { name: "Acme", currency: "USD" }, workspaceId: "device-1", generatedAt: "2026-03-20T00:00:00.000Z", period: { from: "2026-03-01T00:00:00.000Z", to: "2026-03-31T23:59:59.999Z" } };
@@ -12,9 +13,8 @@ const fiscal = [
   { id: "n", documentId: "a", documentType: "credit_note", status: "submitting", submittedAt: "2026-03-07T00:00:00Z" },
 ];
 const records = { parentQuotes: [head], quoteVersions: [version], receipts: [receipt], fiscalStateRecords: fiscal };
-const stageEngine = {
-  generateStageBoqReport: () => ({ header: { sourcePlanFiles: [] }, stages: [{ stageKey: "s", stageLabel: "Slab", subtotal: 5, items: [{ description: "Mesh", quantity: 1, unit: "m", unitRate: 5, lineTotal: 5 }] }], subtotal: 5, discountAmount: 0, taxAmount: 0.75, grandTotal: 5.75, warningsSummary: [] }),
-};
+const stageEngine = { generateStageBoqReport };
+const stageInput = { vatPercentage: 15, stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 1.5, unit: "m", unitRate: 3.33 }, { description: "Bars", quantity: 2, unitRate: 0 }] }] };
 const roof = { lines: [{ section: "covering", description: "Tiles", quantity: 1, unit: "sqm", wastePercent: 10, orderQuantity: 1.1, readiness: "measured", missingInputs: [], assumptions: [], unitRate: 2, lineTotal: 2.2 }], warnings: [], subtotal: 2.2 };
 
 const payloads: [string, () => ReportPayload][] = [
@@ -25,8 +25,8 @@ const payloads: [string, () => ReportPayload][] = [
   ["note register", () => builders.buildCreditDebitVoidRegisterPayload({ ...base, ...records })],
   ["month-end pack", () => builders.buildMonthEndFiscalReconciliationPackPayload({ ...base, ...records })],
   ["builder BOQ summary", () => builders.buildBuilderBoqSummaryPayload({ ...base, quoteSnapshot: builders.parseReportQuoteSnapshot(version.snapshot) })],
-  ["stage BOQ detail, audit", () => builders.buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: {} }, stageEngine)],
-  ["stage BOQ detail, materials", () => builders.buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: {}, reportMode: "materials" }, stageEngine)],
+  ["stage BOQ detail, audit", () => builders.buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: stageInput }, stageEngine)],
+  ["stage BOQ detail, materials", () => builders.buildStageBoqDetailPayload({ ...base, stages: [], stageBoqInput: stageInput, reportMode: "materials" }, stageEngine)],
   ["roof BOQ detail, audit", () => builders.buildRoofBoqDetailPayload({ ...base, result: roof })],
   ["roof BOQ detail, materials", () => builders.buildRoofBoqDetailPayload({ ...base, result: roof, reportMode: "materials" })],
   ["material takeoff", () => builders.buildMaterialTakeoffPayload({ ...base, accepted: true, sourceId: "run", result: { stockLength: 10, wasteLength: 1, cutPlan: [{ itemLabel: "A", cutLength: 9 }] } })],

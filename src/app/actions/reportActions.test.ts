@@ -4,7 +4,8 @@ import { UlvoReportClientError, reportOfflineMessage } from "../../documents/ulv
 import { WorkspaceDatabase } from "../../store/database";
 import { createAppState, type AppState } from "../state";
 import { renderReportsPanel } from "../views/reportsPanel";
-import { createReportActions, getCurrentMonthPeriodUtc, noQuoteVersionMessage, type ReportActionDeps } from "./reportActions";
+import { generateStageBoqReport } from "../../tools/stageBoqCalculator";
+import { createReportActions, getCurrentMonthPeriodUtc, noQuoteVersionMessage, noStageBoqMessage, type ReportActionDeps } from "./reportActions";
 
 let db: WorkspaceDatabase;
 let state: AppState;
@@ -160,6 +161,19 @@ describe("generating the selected report", () => {
     expect(payload.redactionMode).toBe("support_safe");
     expect(payload.data.rows.map((row) => row.customerName)).toEqual(["A***"]);
     expect(state.ulvoReports.message).toBe("Fiscalisation Exception Report PDF is ready.");
+  });
+});
+
+describe("the stage BOQ detail payload", () => {
+  it("needs a priced stage BOQ, and builds it in the state's mode with the draft's project title", async () => {
+    const run = actions({ loadReportEngines: async () => ({ generateStageBoqReport }) });
+    await expect(run.buildSelectedReportPayload("stage_boq_detail")).rejects.toThrow(noStageBoqMessage);
+    state.stageBoqInput = { stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 2, unitRate: 12.5 }] }] };
+    state.stageBoqReportMode = "audit";
+    state.estimateDraft = { ...state.estimateDraft, projectTitle: "Clinic" };
+    const payload = await run.buildSelectedReportPayload("stage_boq_detail");
+    expect(payload).toMatchObject({ reportType: "stage_boq_detail", data: { reportMode: "audit", reportSubtitle: "Clinic" } });
+    expect(payload.data.rows.map((row) => [row.stageName, row.lineTotalMinor])).toEqual([["Slab", 2500]]);
   });
 });
 

@@ -10,7 +10,7 @@ import { isCountableQuoteId, workspaceDb, type StoredRecord, type WorkspaceDatab
 import type { WorkspaceContext } from "../../store/gatewaySigning";
 import { registerClickActions } from "../clickActions";
 import type { ControlElement } from "../dispatch";
-import { loadReportPayloadBuilder, loadReportRenderClient } from "../loaders";
+import { loadReportPayloadBuilder, loadReportRenderClient, loadStageBoqModule } from "../loaders";
 import { renderApp } from "../render";
 import { buildWorkspaceContext, state, toastManager } from "../shell";
 import type { AppState, ReportsPanelState } from "../state";
@@ -28,7 +28,7 @@ export const noStageBoqMessage = "Price a Stage BOQ before generating the Stage 
 
 type ReportPayload = PayloadBuilder.ReportPayload;
 
-/** The stage BOQ report generator the stage BOQ detail reads; the stage BOQ tool owns it. */
+/** The stage BOQ report generator the stage BOQ detail reads, from the stage BOQ calculator's chunk. */
 export type ReportEngineLoader = () => Promise<PayloadBuilder.ReportEngines>;
 
 export interface ReportActionDeps {
@@ -45,11 +45,6 @@ export interface ReportActionDeps {
   /** Sets the toast with a kind of its own, whatever its words say. */
   showToast(text: string, kind: "success" | "error"): void;
 }
-
-/** Where the stage BOQ calculator plugs in once the tool is built. */
-export const reportSeams: { loadReportEngines: ReportEngineLoader } = {
-  loadReportEngines: () => Promise.reject(new Error(reportUnavailableMessage)),
-};
 
 /** The current UTC calendar month, both ends included. */
 export function getCurrentMonthPeriodUtc(now: Date): { from: string; to: string } {
@@ -173,13 +168,13 @@ export function createReportActions(deps: ReportActionDeps) {
         });
       }
       case "stage_boq_detail": {
-        const input = current.stageBoqInput as { stages?: unknown } | null;
+        const input = current.stageBoqInput;
         if (!input) throw new Error(noStageBoqMessage);
         const version = newestOwnVersion(current);
         return builders.buildStageBoqDetailPayload(
           {
             ...base,
-            stages: Array.isArray(input.stages) ? input.stages : [],
+            stages: input.stages,
             stageBoqInput: input,
             reportMode: current.stageBoqReportMode,
             quoteSnapshot: version ? builders.parseReportQuoteSnapshot(version.snapshot) : undefined,
@@ -233,7 +228,7 @@ const reportActions = createReportActions({
   render: () => renderApp(),
   loadPayloadBuilder: loadReportPayloadBuilder,
   loadRenderClient: loadReportRenderClient,
-  loadReportEngines: () => reportSeams.loadReportEngines(),
+  loadReportEngines: async () => ({ generateStageBoqReport: (await loadStageBoqModule()).generateStageBoqReport }),
   buildWorkspaceContext: () => buildWorkspaceContext(),
   isOnline: () => globalThis.navigator?.onLine !== false,
   now: () => new Date(),
