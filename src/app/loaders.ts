@@ -26,6 +26,9 @@ export const loadTeamManager = createModuleLoader(async () => (await import("../
 export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
 export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));
 export const loadToolsScreen = createModuleLoader(() => import("./actions/toolActions"));
+// The reader's dialog and commands; the camera and its decoders load only once the dialog is open.
+export const loadBarcodeScreen = createModuleLoader(() => import("./actions/barcodeActions"));
+export const loadBarcodeScanner = createModuleLoader(() => import("../tools/barcodeScanner"));
 
 // Tool engines, each in its own chunk. Every call writes the streaming line; the module loads once.
 function createToolEngineLoader<T>(name: string, load: () => Promise<T>): () => Promise<T> {

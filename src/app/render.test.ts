@@ -118,12 +118,8 @@ describe("set-view", () => {
 // The commands whose screens (tools, reports, support, console) are not built yet.
 const commandsStillToCome = [
   "open-recovery-utility",
-  "trigger-estimate-barcode-scan",
   "trigger-estimate-csv-import",
-  "trigger-pricing-barcode-scan",
   "trigger-pricing-csv-import",
-  "close-barcode-modal",
-  "submit-manual-barcode",
   "close-csv-import-preview",
   "confirm-csv-import",
   "trigger-plan-analysis-import",

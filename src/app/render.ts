@@ -7,7 +7,7 @@ import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState,
 import { isStandalone } from "./installPrompt";
 import { hasAnyLocalStorageKey } from "./storage";
 import { html, type SafeHtml } from "../shared/html";
-import { loadScreensFor, overlays } from "./views/panels";
+import { afterRenderHooks, loadScreensFor, overlays } from "./views/panels";
 import { countUserQuotes, createWorkspaceRenderer, type RenderOptions } from "./views/workspaceRenderer";
 
 /** The trimmed content of a meta tag, or undefined when it is missing or empty. */
@@ -183,4 +183,5 @@ export function renderApp(): void {
     renderApp();
   });
   appRoot.innerHTML = String(renderShell(state));
+  for (const hook of afterRenderHooks) hook();
 }

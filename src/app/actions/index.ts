@@ -5,6 +5,7 @@ import { registerLazyClickActions } from "../clickActions";
 import { registerDispatchHooks } from "../dispatch";
 import {
   loadBackupActions,
+  loadBarcodeScreen,
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
@@ -70,3 +71,8 @@ registerDispatchHooks({
 
 registerLazyViewPanel("tools", loadToolsScreen);
 registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
+
+registerLazyClickActions(
+  ["trigger-pricing-barcode-scan", "trigger-estimate-barcode-scan", "close-barcode-modal", "submit-manual-barcode"],
+  loadBarcodeScreen,
+);
