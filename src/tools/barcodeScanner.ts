@@ -81,6 +81,19 @@ const cameraConstraints: MediaStreamConstraints = {
   video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
+/** Stops every track, even after one refuses, so the camera light never stays on; gives the first refusal. */
+function endTracks(stream: MediaStream): unknown {
+  let failure: unknown;
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  return failure;
+}
+
 class CameraScanner implements RunningBarcodeScanner {
   readonly video: HTMLVideoElement;
   private onDetected: (code: string) => void = () => {};
@@ -149,15 +162,7 @@ class CameraScanner implements RunningBarcodeScanner {
     this.stopped = true;
     this.onDetected = () => {};
     if (this.timer !== null) this.platform.cancelTimer(this.timer);
-    // Every track is stopped even when one refuses, so the camera light never stays on.
-    let failure: unknown;
-    for (const track of this.stream.getTracks()) {
-      try {
-        track.stop();
-      } catch (error) {
-        failure ??= error;
-      }
-    }
+    let failure = endTracks(this.stream);
     try {
       this.video.pause();
       this.video.srcObject = null;
@@ -177,7 +182,13 @@ export async function startBarcodeScanner(containerId: string, platform: Scanner
   // The decoder first: a decoder that fails to load must not leave a camera running.
   const decode = await platform.createDecoder();
   const stream = await platform.mediaDevices.getUserMedia(cameraConstraints);
-  const scanner = new CameraScanner(stream, decode, platform);
+  let scanner: CameraScanner;
+  try {
+    scanner = new CameraScanner(stream, decode, platform);
+  } catch (error) {
+    endTracks(stream);
+    throw error;
+  }
   try {
     // Looked up again: a render while the camera was being granted draws a new container.
     const container = findContainer();
