@@ -3,23 +3,31 @@ import { workspaceDb } from "../store/database";
 import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
 import { appPath, estimateDraftAutosaveId } from "./state";
 import { appRoot, backupScheduler, reloadWorkspaceState, state } from "./shell";
-import { renderApp } from "./render";
+import { renderApp, setWorkspaceTokenHeld } from "./render";
 import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn } from "./workspaceLoad";
 import { activeTeamSessionKey } from "./state";
-import { readSessionStorage } from "./storage";
+import { hasAnyLocalStorageKey, readSessionStorage } from "./storage";
 import { bindDocumentEvents, registerDispatchHooks } from "./dispatch";
 import { registerClickActions } from "./clickActions";
 import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
-import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen } from "./loaders";
-import { getMetadataValue } from "../store/metadata";
+import {
+  loadEstimateScreen,
+  loadFiscalSyncClient,
+  loadInvoiceScreen,
+  loadPlanAnalysisClient,
+  loadPlanAnalysisScreen,
+  loadWorkspaceConsole,
+} from "./loaders";
+import { getMetadataValue, metadataIds, plainAccessTokenStorageKeys } from "../store/metadata";
 import { createModuleLoader } from "./moduleLoader";
 
 export const legacyCopyFailedMessage =
   "Unable to copy the older workspace on this device. Reload the app before entering new work so the copy can run again.";
 
 let appBooted = false;
-// Set once the fiscal scheduler has started on this page; the scheduler is never stopped.
+// Set once each scheduler has started on this page; neither is ever stopped.
+let planAnalysisSchedulerMark: unknown = null;
 let fiscalSyncSchedulerMark: unknown = null;
 
 registerClickActions({
@@ -34,8 +42,16 @@ registerDispatchHooks({
   requestAppUpdate: () => {
     state.toast = "Applying the latest Ombrix update...";
     renderApp();
-    requestServiceWorkerUpdate();
+    // With the database handed to a newer build there may be no waiting worker to ask: the reload is the update.
+    if (state.newerBuildInAnotherTab) window.location.reload();
+    else requestServiceWorkerUpdate();
   },
+});
+
+// Another tab opened a newer build: this tab's database has closed, and only a reload brings it back.
+workspaceDb.onClosedForNewerVersion(() => {
+  state.newerBuildInAnotherTab = true;
+  if (appBooted) renderApp();
 });
 
 export function hasExistingWorkspace(): Promise<boolean> {
@@ -144,9 +160,16 @@ export async function loadWorkspace(): Promise<void> {
       // and a database that holds data is never copied into again, so the next start could not retry.
       state.toast = legacyCopyFailedMessage;
     } else {
-      // The identity and the records do not depend on each other: read them together.
-      const [identity] = await Promise.all([getOrCreateDeviceIdentity(), reloadWorkspaceState()]);
+      // The identity, the records and the console token's whereabouts do not depend on each other.
+      const [identity, consoleToken] = await Promise.all([
+        getOrCreateDeviceIdentity(),
+        findConsoleToken(),
+        reloadWorkspaceState(),
+      ]);
       state.security = { ...state.security, deviceIdentity: identity };
+      // A plain copy is about to be sealed: the banner counts it as held from the start.
+      setWorkspaceTokenHeld(consoleToken.sealed || consoleToken.plain);
+      if (consoleToken.sealed || consoleToken.plain) startWorkspaceConsole();
       // The editor's module loads only when there is a draft to bring back.
       if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
     }
@@ -161,7 +184,40 @@ export async function loadWorkspace(): Promise<void> {
   // Nothing may write to the live database before the copy has been retried.
   if (copyFailed) return;
   backupScheduler.start();
-  await startFiscalSyncScheduler();
+  await Promise.all([startPlanAnalysisScheduler(), startFiscalSyncScheduler()]);
+}
+
+/** Starts the plan-analysis scheduler once per page, so queued plans go out without a user action. */
+async function startPlanAnalysisScheduler(): Promise<void> {
+  if (planAnalysisSchedulerMark) return;
+  try {
+    planAnalysisSchedulerMark = (await loadPlanAnalysisClient()).startPlanAnalysisScheduler(async () =>
+      (await loadPlanAnalysisScreen()).processQueuedPlanAnalyses(),
+    );
+  } catch (error) {
+    console.warn("Plan analysis scheduler failed to start:", error);
+  }
+}
+
+/**
+ * Where the console's token is, without opening it: the console module opens it (moving a plain
+ * copy of an older build into the sealed row) only on devices that have one. Never fails the load.
+ */
+async function findConsoleToken(): Promise<{ sealed: boolean; plain: boolean }> {
+  const plain = hasAnyLocalStorageKey(plainAccessTokenStorageKeys);
+  try {
+    return { sealed: (await getMetadataValue(metadataIds.workspaceAccessToken)) !== undefined, plain };
+  } catch (error) {
+    console.warn("Server workspace token lookup failed:", error);
+    return { sealed: false, plain };
+  }
+}
+
+/** Opens the saved console session and refreshes the console in the background; nothing waits for it. */
+function startWorkspaceConsole(): void {
+  void loadWorkspaceConsole()
+    .then((module) => module.startWorkspaceConsole())
+    .catch((error: unknown) => console.warn("Server workspace console refresh failed:", error));
 }
 
 /** Starts the fiscal sync scheduler once per page; a module that fails to load is logged, not shown. */
@@ -169,7 +225,7 @@ async function startFiscalSyncScheduler(): Promise<void> {
   if (fiscalSyncSchedulerMark) return;
   try {
     fiscalSyncSchedulerMark = (await loadFiscalSyncClient()).startFiscalSyncScheduler(async () =>
-      (await loadInvoiceScreen()).runFiscalOutboxSync(),
+      (await loadInvoiceScreen()).runFiscalOutboxSync({ background: true }),
     );
   } catch (error) {
     console.warn("Fiscal sync scheduler failed to start:", error);

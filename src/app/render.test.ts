@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import "./actions/index";
 import { knownClickCommandNames } from "./clickActions";
 import { clickCommandNames } from "./commands";
-import { buildAppVersionLabel, renderApp } from "./render";
+import { buildAppVersionLabel, isLocalSandbox, newerBuildInAnotherTabMessage, renderApp, setWorkspaceTokenHeld } from "./render";
 import { appRoot, state } from "./shell";
 import { applySetView } from "./actions/shellActions";
 import { createAppState, type AppState } from "./state";
@@ -57,6 +57,22 @@ describe("main render", () => {
     expect(appRoot.textContent).not.toContain("Update available");
   });
 
+  it.each([
+    ["in the workspace", {}],
+    ["over an update that waits", { appUpdateReady: true }],
+    ["in team mode", { activeTeamId: "team-1" }],
+  ])("a tab whose database a newer build took over asks for a reload %s", (_label, patch) => {
+    resetState({ ...patch, newerBuildInAnotherTab: true });
+    renderApp();
+    const banners = appRoot.querySelectorAll(".update-banner");
+    expect(banners).toHaveLength(1);
+    expect(banners[0].getAttribute("role")).toBe("alert");
+    expect(banners[0].querySelector("strong")?.textContent).toBe("Ombrix was updated in another tab");
+    expect(banners[0].querySelector("p")?.textContent).toBe(newerBuildInAnotherTabMessage);
+    const button = banners[0].querySelector<HTMLElement>("button");
+    expect([button?.textContent, button?.dataset.action]).toEqual(["Reload", "apply-app-update"]);
+  });
+
   it("an unknown view shows the price list's own title, never undefined", () => {
     resetState({ view: "nowhere" as never });
     renderApp();
@@ -97,6 +113,24 @@ describe("buildAppVersionLabel", () => {
   });
 });
 
+describe("the sandbox banner", () => {
+  it.each([
+    ["shows with no cloud token anywhere", null, false, true],
+    ["hides while an older build's plain cloud token is still in local storage", "ombrix.cloudSyncToken", false, false],
+    ["stays hidden once that token has been moved into the sealed row", null, true, false],
+  ])("%s", (_case, plainKey, sealedHeld, sandbox) => {
+    localStorage.clear();
+    if (plainKey) localStorage.setItem(plainKey, "token");
+    setWorkspaceTokenHeld(sealedHeld);
+    try {
+      expect(isLocalSandbox()).toBe(sandbox);
+    } finally {
+      localStorage.clear();
+      setWorkspaceTokenHeld(false);
+    }
+  });
+});
+
 describe("set-view", () => {
   it.each([
     ["the saved-quotes browser keeps the editor closed and the previous view", "estimate", "browser", null, { view: "estimate", estimateEditorOpen: false, previousPrincipalView: "jobs" }],
@@ -115,25 +149,12 @@ describe("set-view", () => {
   });
 });
 
-// The commands whose screens (tools, reports, support, console) are not built yet.
+// The commands whose screens (tools, reports, support) are not built yet.
 const commandsStillToCome = [
-  "open-recovery-utility",
   "trigger-estimate-csv-import",
   "trigger-pricing-csv-import",
   "close-csv-import-preview",
   "confirm-csv-import",
-  "trigger-plan-analysis-import",
-  "set-plan-analysis-goal",
-  "toggle-plan-analysis-stage",
-  "confirm-plan-analysis-scale",
-  "save-plan-analysis-scale-calibration",
-  "retry-plan-analysis",
-  "remove-plan-analysis",
-  "accept-plan-analysis",
-  "reject-plan-analysis",
-  "add-plan-analysis-to-estimate",
-  "send-plan-analysis-to-boq",
-  "send-plan-analysis-to-roof-boq",
   "import-stage-boq-to-estimate",
   "set-stage-boq-report-mode",
   "export-stage-boq-csv",
@@ -153,13 +174,6 @@ const commandsStillToCome = [
   "copy-support-summary",
   "open-support-whatsapp",
   "sync-support-inbox",
-  "ulvo-register-device",
-  "ulvo-refresh-console",
-  "ulvo-create-api-key",
-  "ulvo-create-webhook",
-  "ulvo-create-export",
-  "ulvo-process-export",
-  "ulvo-dispatch-webhooks",
 ];
 
 describe("click-action table", () => {

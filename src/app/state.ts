@@ -7,7 +7,9 @@ import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store
 import type { StoredRecord } from "../store/database";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
-import { readSessionStorage } from "./storage";
+import type { PlanAnalysisRecord } from "../tools/planAnalysisRecord";
+import { serverWorkspaceIdStorageKey } from "../store/metadata";
+import { readLocalStorage, readSessionStorage } from "./storage";
 import { createDisabledToolFlags, type LooseToolFlags } from "../tools/toolFlags";
 import type { CutOptimisationResult } from "../tools/zaZivozezazSolver";
 import type { RoofBoqInput, RoofBoqResult, StageBoqInput, StageBoqTotals } from "../tools/boqRecords";
@@ -17,14 +19,8 @@ export const appPath = "/app";
 export const initializedStorageKey = "ombrix_initialized";
 export const activeTeamSessionKey = "active_team_id";
 export const estimateDraftAutosaveId = "active_draft_quote";
-export const cloudSyncTokenKeys = [
-  "ombrix_cloud_sync_token",
-  "ombrix.cloudSyncToken",
-  "ombrix_sync_token",
-  "marlodex_cloud_sync_token",
-  "marlodex.cloudSyncToken",
-  "marlodex_sync_token",
-] as const;
+// The console's session moves a token found under these keys into its sealed row.
+export { cloudSyncTokenKeys } from "../store/metadata";
 export const sandboxNotice =
   "All quotes, prices, invoices, and receipts stay on this device inside your offline browser workspace.";
 export const toastSuccessMs = 4000;
@@ -190,6 +186,8 @@ export interface AppState {
   teamNotice: string;
   security: SecurityState;
   appUpdateReady: boolean;
+  /** Another tab opened a newer build and this tab's database closed: the banner asks for a reload. */
+  newerBuildInAnotherTab: boolean;
   installPromptAvailable: boolean;
   looseToolFlags: LooseToolFlags;
   looseToolMessage: string;
@@ -207,7 +205,7 @@ export interface AppState {
   barcodeModal: BarcodeModalState;
   csvImportPreview: CsvImportPreviewState;
   planAnalysisDraft: PlanAnalysisDraft;
-  planAnalysisRecords: StoredRecord[];
+  planAnalysisRecords: PlanAnalysisRecord[];
   fiscalStateRecords: StoredRecord[];
   ulvoReports: ReportsPanelState;
   correctionSource: CorrectionSource | null;
@@ -240,12 +238,23 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     documentBundles: [],
     documentBundlesLoading: false,
     documentBundlesError: "",
-    ulvoConsole: { accessTokenInput: "", workspaceId: "", message: "", apiKeys: [], webhooks: [], exports: [], auditEvents: [], usage: [] },
+    // The token is sealed, so it is opened later, by the console module that the workspace load starts.
+    ulvoConsole: {
+      accessTokenInput: "",
+      workspaceId: readLocalStorage(serverWorkspaceIdStorageKey)?.trim() ?? "",
+      message: "",
+      apiKeys: [],
+      webhooks: [],
+      exports: [],
+      auditEvents: [],
+      usage: [],
+    },
     shareFallback: createClosedSharePanel(),
     activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
     teamNotice: "",
     security: createSecurityState(),
     appUpdateReady: false,
+    newerBuildInAnotherTab: false,
     installPromptAvailable: false,
     looseToolFlags: createDisabledToolFlags(),
     looseToolMessage: "",

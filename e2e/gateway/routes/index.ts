@@ -3,7 +3,9 @@ import type { RouteHandler } from "../server";
 import { backupRoutes } from "./backup";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
+import { planRoutes } from "./plans";
 import { printRoutes } from "./print";
+import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
@@ -11,5 +13,7 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...signedEchoRoutes,
   ...printRoutes,
   ...fiscalRoutes,
+  ...serverWorkspaceRoutes,
   ...backupRoutes,
+  ...planRoutes,
 };

@@ -2,7 +2,7 @@
 // the first time it is shown or one of its commands runs, so the first load stays small.
 import { showJobNotice } from "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
-import { registerDispatchHooks } from "../dispatch";
+import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
   loadBarcodeScreen,
@@ -10,10 +10,12 @@ import {
   loadEstimateScreen,
   loadInvoiceScreen,
   loadJobProgressCard,
+  loadPlanAnalysisScreen,
   loadPricingScreen,
   loadProfileScreen,
   loadTeamScreen,
   loadToolsScreen,
+  loadWorkspaceConsole,
 } from "../loaders";
 import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
@@ -71,6 +73,52 @@ registerDispatchHooks({
 
 registerLazyViewPanel("tools", loadToolsScreen);
 registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
+
+registerLazyClickActions(
+  [
+    "trigger-plan-analysis-import",
+    "set-plan-analysis-goal",
+    "toggle-plan-analysis-stage",
+    "confirm-plan-analysis-scale",
+    "save-plan-analysis-scale-calibration",
+    "retry-plan-analysis",
+    "remove-plan-analysis",
+    "accept-plan-analysis",
+    "reject-plan-analysis",
+    "add-plan-analysis-to-estimate",
+    "send-plan-analysis-to-boq",
+    "send-plan-analysis-to-roof-boq",
+  ],
+  loadPlanAnalysisScreen,
+);
+// The plan file input and the review rows stand in the tools view; their module loads with the first change.
+registerDispatchHooks({
+  importPlanFile: async (input) => (await loadPlanAnalysisScreen()).importPlanFile(input),
+  updatePlanReviewSuggestion: async (control) => (await loadPlanAnalysisScreen()).updatePlanReviewSuggestion(control),
+});
+// No screen draws the console, so its form may be on the page before its module is in: the form's
+// change and submit wait for the module (in the order they came) instead of reaching the browser.
+registerLazyClickActions(
+  [
+    "ulvo-register-device",
+    "ulvo-refresh-console",
+    "ulvo-create-api-key",
+    "ulvo-create-webhook",
+    "ulvo-create-export",
+    "ulvo-process-export",
+    "ulvo-dispatch-webhooks",
+  ],
+  loadWorkspaceConsole,
+);
+registerDispatchHooks({
+  updateWorkspaceConsoleField: (control) =>
+    void loadWorkspaceConsole().then(
+      (module) => module.updateWorkspaceConsoleField(control),
+      // The submit that follows loads the module again and reports the failure.
+      (error: unknown) => console.warn("Console module failed to load:", error),
+    ),
+});
+registerSubmitHandler("ulvo-console-form", async (form) => (await loadWorkspaceConsole()).submitWorkspaceConsoleForm(form));
 
 registerLazyClickActions(
   ["trigger-pricing-barcode-scan", "trigger-estimate-barcode-scan", "close-barcode-modal", "submit-manual-barcode"],
