@@ -251,6 +251,13 @@ describe("codes for the estimate", () => {
     expect(autosave).toHaveBeenCalledTimes(1);
   });
 
+  it("a camera code whose handling fails is reported, never left unhandled", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    refreshRows.mockImplementationOnce(() => Promise.reject(new Error("estimate screen failed to load")));
+    await started[0].detect("CEM-50");
+    expect(warn).toHaveBeenCalledWith("Barcode handling failed:", expect.any(Error));
+  });
+
   it.each([
     ["a price item added", "reject", ["CEM-50"], "Price item added to the estimate.", "Added: Cement 50kg."],
     ["a price item's line raised", "reject", ["CEM-50", "CEM-50"], "Item quantity increased.", "Quantity increased: Cement 50kg."],

@@ -137,7 +137,8 @@ export function createBarcodeReader(env: BarcodeReaderEnvironment) {
       patchModal({ status: "scanning", message });
       env.showFeedback(message, "", "success");
       scanner.setOnDetected((code) => {
-        if (activeScanner === scanner) void handleScannedBarcode(code);
+        // Nobody awaits a camera code, so a failure in handling it is reported here.
+        if (activeScanner === scanner) handleScannedBarcode(code).catch((error: unknown) => console.warn("Barcode handling failed:", error));
       });
     } catch (error) {
       if (opened !== session) return;

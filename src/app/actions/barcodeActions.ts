@@ -1,13 +1,17 @@
 // The barcode reader's commands and dialog, loaded with the first "Scan Code". The camera module loads
 // only once the dialog is open; the estimate editor's module is already in when its scan runs.
 import { registerClickActions } from "../clickActions";
-import { loadBarcodeScanner, loadEstimateScreen } from "../loaders";
+import { loadEstimateScreen } from "../loaders";
+import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
 import { isLooseToolAvailable, state } from "../shell";
 import { registerAfterRender, registerOverlay } from "../views/panels";
 import { createBarcodeReader } from "../../tools/barcodeReader";
 import { playScanFeedback, showBarcodeFeedback } from "../../tools/barcodeFeedback";
 import { renderBarcodeModal } from "../../tools/barcodeModal";
+
+// Here rather than beside the other loaders, so the first load of the app does not carry it.
+export const loadBarcodeScanner = createModuleLoader(() => import("../../tools/barcodeScanner"));
 
 export const barcodeReader = createBarcodeReader({
   state,
