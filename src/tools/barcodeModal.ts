@@ -4,6 +4,10 @@ import { html, type SafeHtml } from "../shared/html";
 import type { AppState } from "../app/state";
 import "./barcode.css";
 
+/** The element the scanner puts the camera picture into. */
+export const scannerContainerId = "barcode-scanner-reader";
+export const scannerContainerMissingMessage = "Barcode scanner container is missing.";
+
 /** How long after a code the capture box is still drawn by a render. */
 export const captureVisibleMs = 2200;
 
@@ -29,7 +33,7 @@ export function renderBarcodeModal(state: Pick<AppState, "barcodeModal">, now: n
         <button type="button" class="button button-ghost" data-action="close-barcode-modal">Close</button>
       </div>
       <div id="barcode-video-frame" class="barcode-frame">
-        <div id="barcode-scanner-reader" class="barcode-reader"></div>
+        <div id="${scannerContainerId}" class="barcode-reader"></div>
       </div>
       <div id="barcode-capture-feedback" class="barcode-capture${showCapture ? "" : " hidden"}">
         <span class="barcode-capture-label">Captured</span>

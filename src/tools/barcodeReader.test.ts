@@ -194,7 +194,6 @@ describe("closing the reader", () => {
     expect(state.barcodeModal.isOpen).toBe(false);
     expect(document.getElementById("barcode-modal")).toBeNull();
     expect(warn).toHaveBeenCalledWith("Barcode scanner failed to stop:", expect.any(Error));
-    expect(reader.activeScanner()).toBeNull();
     await reader.openBarcodeScanner("estimate");
     expect(started[0].stop).toHaveBeenCalledTimes(1);
   });

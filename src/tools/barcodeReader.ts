@@ -5,10 +5,10 @@ import { applyScannedCodeToDraft } from "../store/scannedCodes";
 import type { PricingItem } from "../store/pricing";
 import { createClosedBarcodeModal, type AppState, type BarcodeModalState } from "../app/state";
 import type { RunningBarcodeScanner } from "./barcodeScanner";
+import { scannerContainerId, scannerContainerMissingMessage } from "./barcodeModal";
 import type { ScanFeedbackKind } from "./barcodeFeedback";
 
 export const barcodeToolId = "barcode_reader";
-export const scannerContainerId = "barcode-scanner-reader";
 /** The same code again within this time is taken as the camera still seeing it, not as a second item. */
 export const barcodeRepeatMs = 1800;
 
@@ -96,11 +96,15 @@ export function createBarcodeReader(env: BarcodeReaderEnvironment) {
     if (container) activeScanner.mount(container);
   };
 
-  const closeBarcodeScanner = async () => {
+  // Closed before the stop is awaited: a code arriving meanwhile finds the reader closed.
+  const closeReader = () => {
     session += 1;
-    // Closed before the stop is awaited: a code arriving meanwhile finds the reader closed.
     state.barcodeModal = createClosedBarcodeModal();
-    await releaseScanner();
+    return releaseScanner();
+  };
+
+  const closeBarcodeScanner = async () => {
+    await closeReader();
     env.render();
   };
 
@@ -119,7 +123,7 @@ export function createBarcodeReader(env: BarcodeReaderEnvironment) {
     try {
       const scannerModule = await env.loadScanner();
       if (opened !== session) return;
-      if (!env.document.getElementById(scannerContainerId)) throw new Error("Barcode scanner container is missing.");
+      if (!env.document.getElementById(scannerContainerId)) throw new Error(scannerContainerMissingMessage);
       if (!scannerModule.isBarcodeScannerSupported()) {
         patchModal({ status: "unsupported", message: barcodeMessages.unsupported, lastScannedCode: "" });
         env.render();
@@ -163,9 +167,7 @@ export function createBarcodeReader(env: BarcodeReaderEnvironment) {
 
     if (modal.target === "pricing") {
       state.pricingDraft = { ...state.pricingDraft, itemCode: code };
-      session += 1;
-      state.barcodeModal = createClosedBarcodeModal();
-      await releaseScanner();
+      await closeReader();
       state.toast = barcodeMessages.pricingFilled;
       env.render();
       return;
@@ -201,8 +203,6 @@ export function createBarcodeReader(env: BarcodeReaderEnvironment) {
     closeBarcodeScanner,
     handleScannedBarcode,
     reattachScanner,
-    /** The running scanner, for the dialog's camera frame. */
-    activeScanner: () => activeScanner,
   };
 }
 

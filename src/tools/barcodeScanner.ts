@@ -1,6 +1,7 @@
 // The camera barcode scanner, loaded the first time the reader opens. It owns the camera stream, so
 // stopping it ends every track it asked for; decoding is the browser's own detector where it has one,
 // else the bundled decoder, which loads in a chunk of its own.
+import { scannerContainerMissingMessage } from "./barcodeModal";
 
 export type FrameDecoder = (video: HTMLVideoElement) => Promise<string[]>;
 
@@ -20,8 +21,6 @@ export interface ScannerPlatform {
   setTimer(callback: () => void, ms: number): unknown;
   cancelTimer(handle: unknown): void;
 }
-
-export const scannerContainerMissingMessage = "Barcode scanner container is missing.";
 
 // Fast enough to feel instant, slow enough to leave a cheap phone's single thread free for the page.
 const scanIntervalMs = 150;
