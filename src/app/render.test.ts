@@ -151,12 +151,8 @@ describe("set-view", () => {
 
 // The commands whose screens (tools, reports, support) are not built yet.
 const commandsStillToCome = [
-  "trigger-estimate-barcode-scan",
   "trigger-estimate-csv-import",
-  "trigger-pricing-barcode-scan",
   "trigger-pricing-csv-import",
-  "close-barcode-modal",
-  "submit-manual-barcode",
   "close-csv-import-preview",
   "confirm-csv-import",
   "import-stage-boq-to-estimate",

@@ -5,6 +5,7 @@ import { registerLazyClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
+  loadBarcodeScreen,
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
@@ -119,6 +120,11 @@ registerDispatchHooks({
     ),
 });
 registerSubmitHandler("ulvo-console-form", async (form) => (await loadWorkspaceConsole()).submitWorkspaceConsoleForm(form));
+
+registerLazyClickActions(
+  ["trigger-pricing-barcode-scan", "trigger-estimate-barcode-scan", "close-barcode-modal", "submit-manual-barcode"],
+  loadBarcodeScreen,
+);
 
 // The report commands and the reports form load with the reports panel. Its change and submit wait
 // for the module instead of reaching the browser, whose own submit would reload the page.
