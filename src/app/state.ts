@@ -73,11 +73,16 @@ export interface WorkspaceConsoleState {
 export interface BarcodeModalState {
   isOpen: boolean;
   target: "pricing" | "estimate";
-  status: string;
+  status: "idle" | "starting" | "scanning" | "unsupported" | "error";
   message: string;
   manualCode: string;
   lastScannedCode: string;
   lastScannedAt: number;
+}
+
+/** The reader's closed form, at start and after every close. */
+export function createClosedBarcodeModal(): BarcodeModalState {
+  return { isOpen: false, target: "pricing", status: "idle", message: "", manualCode: "", lastScannedCode: "", lastScannedAt: 0 };
 }
 
 export interface CsvImportPreviewState {
@@ -181,6 +186,8 @@ export interface AppState {
   teamNotice: string;
   security: SecurityState;
   appUpdateReady: boolean;
+  /** Another tab opened a newer build and this tab's database closed: the banner asks for a reload. */
+  newerBuildInAnotherTab: boolean;
   installPromptAvailable: boolean;
   looseToolFlags: LooseToolFlags;
   looseToolMessage: string;
@@ -247,6 +254,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     teamNotice: "",
     security: createSecurityState(),
     appUpdateReady: false,
+    newerBuildInAnotherTab: false,
     installPromptAvailable: false,
     looseToolFlags: createDisabledToolFlags(),
     looseToolMessage: "",
@@ -261,7 +269,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     stageBoqReportMode: "compact",
     stageBoqDraftSavedAt: null,
     looseToolBusyId: null,
-    barcodeModal: { isOpen: false, target: "pricing", status: "idle", message: "", manualCode: "", lastScannedCode: "", lastScannedAt: 0 },
+    barcodeModal: createClosedBarcodeModal(),
     csvImportPreview: createClosedCsvImportPreview(),
     planAnalysisDraft: { analysisGoal: "full_boq", selectedStages: [...workStageKeys], confirmedScalePlanIds: [] },
     planAnalysisRecords: [],

@@ -5,6 +5,7 @@ import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { planRoutes } from "./plans";
 import { printRoutes } from "./print";
+import { reportRoutes } from "./reports";
 import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
 
@@ -13,6 +14,7 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...signedEchoRoutes,
   ...printRoutes,
   ...fiscalRoutes,
+  ...reportRoutes,
   ...serverWorkspaceRoutes,
   ...backupRoutes,
   ...planRoutes,
