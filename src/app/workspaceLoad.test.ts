@@ -216,15 +216,22 @@ describe("the reload and the stored BOQ drafts", () => {
     expect(state.roofBoqResult?.slopeMultiplier).toBe(1.155);
   });
 
-  it("never replaces a BOQ already in memory, and loads no engine for it", async () => {
+  it("never replaces a BOQ already in memory, even one that came in while the reload was reading", async () => {
     await put("ombrix.stageBoqDraft.v1", stageDraft({ stages: [] }));
     const state = createAppState();
-    const inMemory = { stages: [{ stageName: "Typed", items: [] }] };
-    state.stageBoqInput = inMemory;
-    const restore = vi.fn(async () => ({}));
-    await createWorkspaceReloader(db, undefined, restore)(state);
-    expect(state.stageBoqInput).toBe(inMemory);
-    expect(restore).not.toHaveBeenCalled();
+    const kept = { stages: [{ stageName: "Typed", items: [] }] };
+    state.stageBoqInput = kept;
+    await createWorkspaceReloader(db)(state);
+    expect(state.stageBoqInput).toBe(kept);
+
+    const fresh = createAppState();
+    const sent = { stages: [{ stageName: "From the roof", items: [] }] };
+    const reload = createWorkspaceReloader(db, undefined, async () => {
+      fresh.stageBoqInput = sent;
+      return { stage: { stageBoqInput: { stages: [] }, stageBoqResult: null, stageBoqImportBanner: "", stageBoqReportMode: "compact", stageBoqDraftSavedAt: null } };
+    });
+    await reload(fresh);
+    expect(fresh.stageBoqInput).toBe(sent);
   });
 
   it("a roof draft of another version leaves the state without a roof input", async () => {

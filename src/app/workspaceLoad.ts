@@ -14,7 +14,6 @@ import { activeTeamSessionKey, initializedStorageKey, type AppState, type Invoic
 import { removeSessionStorage, writeLocalStorage, writeSessionStorage } from "./storage";
 import { loadBoqDrafts, loadRoofBoqModule, loadStageBoqModule, loadTeamManager } from "./loaders";
 import { loadLooseToolFlags } from "../tools/toolFlags";
-import { metadataIds } from "../store/metadata";
 import type { RestoredBoqDrafts } from "../tools/boqDrafts";
 
 export interface WorkspaceLoadEffects {
@@ -126,16 +125,16 @@ export function createWorkspaceReloader(
   // The team's task list comes from a module loaded on first use: only team mode needs it.
   loadTeamTasks: (teamId: string) => Promise<AppState["teamTasks"]> = async (teamId) =>
     (await loadTeamManager()).getTeamTaskManifest(teamId, { db }),
-  // The drafts' rules and engines load only when a stored draft may go into the state.
-  restoreBoqDrafts: (values: { stage?: string; roof?: string }) => Promise<RestoredBoqDrafts> = async (values) =>
-    (await loadBoqDrafts()).restoreBoqDrafts(values, { loadStageBoq: loadStageBoqModule, loadRoofBoq: loadRoofBoqModule }, () => new Date()),
+  // The drafts' rules load with every reload, the engines only for a draft that goes into the state.
+  restoreBoqDrafts: (state: AppState) => Promise<RestoredBoqDrafts> = async (state) =>
+    (await loadBoqDrafts()).restoreStoredBoqDrafts(db, state, { loadStageBoq: loadStageBoqModule, loadRoofBoq: loadRoofBoqModule }),
 ): (state: AppState) => Promise<void> {
   let started = 0;
   let lastAssigned = 0;
   return async (state) => {
     started += 1;
     const generation = started;
-    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders, looseToolFlags, boqDraftRows] =
+    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders, looseToolFlags, drafts] =
       await Promise.all([
         db.productionJobs.toArray(),
         db.fieldReports.toArray(),
@@ -149,21 +148,13 @@ export function createWorkspaceReloader(
         db.fiscalStateRecords.toArray(),
         db.variationOrders.toArray(),
         loadLooseToolFlags(db),
-        db.systemMetadata.bulkGet([metadataIds.stageBoqDraft, metadataIds.roofBoqDraft]),
+        restoreBoqDrafts(state).catch((error: unknown): RestoredBoqDrafts => {
+          // The drafts stay stored for the next reload; the rest of the workspace must still come in.
+          console.warn("Unable to restore BOQ drafts:", error);
+          return {};
+        }),
       ]);
     const profile = await loadCompanyProfile(db);
-    // A BOQ already in memory is never replaced by its stored draft.
-    const [stageRow, roofRow] = boqDraftRows;
-    const wanted = { stage: state.stageBoqInput ? undefined : stageRow?.value, roof: state.roofBoqInput ? undefined : roofRow?.value };
-    let drafts: RestoredBoqDrafts = {};
-    if (wanted.stage !== undefined || wanted.roof !== undefined) {
-      try {
-        drafts = await restoreBoqDrafts(wanted);
-      } catch (error) {
-        // The drafts stay stored for the next reload; the rest of the workspace must still come in.
-        console.warn("Unable to restore BOQ drafts:", error);
-      }
-    }
     if (generation < lastAssigned) return;
     lastAssigned = generation;
 
@@ -186,6 +177,7 @@ export function createWorkspaceReloader(
     state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
     state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
     state.looseToolFlags = looseToolFlags;
+    // A BOQ already in memory is never replaced by its stored draft.
     if (!state.stageBoqInput) Object.assign(state, drafts.stage);
     if (!state.roofBoqInput) Object.assign(state, drafts.roof);
 

@@ -10,7 +10,7 @@ import {
   loadStageBoqDraft,
   normalizeRoofBoqInput,
   normalizeStageBoqInput,
-  restoreBoqDrafts,
+  restoreStoredBoqDrafts,
   saveRoofBoqDraft,
   saveStageBoqDraft,
 } from "./boqDrafts";
@@ -160,12 +160,21 @@ describe("the stored drafts", () => {
   });
 });
 
-describe("restoreBoqDrafts", () => {
+describe("restoreStoredBoqDrafts", () => {
+  const stageValue = JSON.stringify({
+    schemaVersion: "ombrix.stage-boq-draft.v1",
+    input: { stages: [{ stageName: "A", items: [{ description: "x", quantity: 2, unitRate: 3 }] }] },
+    importBanner: "from plan",
+    reportMode: "audit",
+    savedAt: "t1",
+  });
+
   it("loads an engine only for a draft that reads back, and gives the state members with the figures", async () => {
-    const stageValue = JSON.stringify({ schemaVersion: "ombrix.stage-boq-draft.v1", input: { stages: [{ stageName: "A", items: [{ description: "x", quantity: 2, unitRate: 3 }] }] }, importBanner: "from plan", reportMode: "audit", savedAt: "t1" });
+    await putMetadataValue(metadataIds.stageBoqDraft, stageValue, db);
+    await putMetadataValue(metadataIds.roofBoqDraft, "{broken", db);
     const loadStageBoq = vi.fn(async () => ({ calculateStageBoqTotals }));
     const loadRoofBoq = vi.fn(async () => ({ calculateRoofBoq }));
-    const restored = await restoreBoqDrafts({ stage: stageValue, roof: "{broken" }, { loadStageBoq, loadRoofBoq }, now);
+    const restored = await restoreStoredBoqDrafts(db, { stageBoqInput: null, roofBoqInput: null }, { loadStageBoq, loadRoofBoq }, now);
     expect(restored).toEqual({
       stage: {
         stageBoqInput: { stages: [{ stageName: "A", items: [{ description: "x", quantity: 2, unit: "", unitRate: 3 }] }] },
@@ -176,5 +185,13 @@ describe("restoreBoqDrafts", () => {
       },
     });
     expect(loadRoofBoq).not.toHaveBeenCalled();
+  });
+
+  it("reads nothing into a tool that already holds an input, and loads no engine for it", async () => {
+    await putMetadataValue(metadataIds.stageBoqDraft, stageValue, db);
+    const loadStageBoq = vi.fn(async () => ({ calculateStageBoqTotals }));
+    const restored = await restoreStoredBoqDrafts(db, { stageBoqInput: { stages: [] }, roofBoqInput: null }, { loadStageBoq, loadRoofBoq: async () => ({ calculateRoofBoq }) }, now);
+    expect(restored).toEqual({});
+    expect(loadStageBoq).not.toHaveBeenCalled();
   });
 });

@@ -287,14 +287,19 @@ export interface BoqDraftEngines {
   loadRoofBoq(): Promise<{ calculateRoofBoq(input: RoofBoqInput): RoofBoqResult }>;
 }
 
-/** The stored drafts read back with their figures; an engine loads only for a draft that is really there. */
-export async function restoreBoqDrafts(
-  values: { stage?: string; roof?: string },
+/**
+ * The stored drafts read back with their figures, for each tool that holds no input in the state now;
+ * an engine loads only for a draft that is really there.
+ */
+export async function restoreStoredBoqDrafts(
+  db: WorkspaceDatabase,
+  state: Pick<AppState, "stageBoqInput" | "roofBoqInput">,
   engines: BoqDraftEngines,
-  now: () => Date,
+  now: () => Date = () => new Date(),
 ): Promise<RestoredBoqDrafts> {
-  const stage = readStageBoqDraft(values.stage, now);
-  const roof = readRoofBoqDraft(values.roof, now);
+  const [stageRow, roofRow] = await db.systemMetadata.bulkGet([metadataIds.stageBoqDraft, metadataIds.roofBoqDraft]);
+  const stage = state.stageBoqInput ? null : readStageBoqDraft(stageRow?.value, now);
+  const roof = state.roofBoqInput ? null : readRoofBoqDraft(roofRow?.value, now);
   const [stageEngine, roofEngine] = await Promise.all([stage ? engines.loadStageBoq() : null, roof ? engines.loadRoofBoq() : null]);
   const restored: RestoredBoqDrafts = {};
   if (stage && stageEngine) {
