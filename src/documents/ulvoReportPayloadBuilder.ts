@@ -16,6 +16,7 @@ export {
   buildSiteInspectionPackPayload,
   buildVariationOrderReportPayload,
   buildPaymentAgeingPayload,
+  type BoqReportMode,
   type ReportEngines,
 } from "./operationsReportBuilders";
 export { parseReportQuoteSnapshot } from "./reportProjections";

@@ -227,6 +227,15 @@ describe("the stage BOQ panel", () => {
     expect(buttons(host)).toEqual([]);
   });
 
+  it.each([
+    ["shows the message of its own PDF, as text", "stage_boq_detail", hostile, hostile],
+    ["leaves out another report's message", "monthly_vat_schedule", "VAT schedule is ready.", null],
+  ])("the report line %s", (_label, selectedType, message, shown) => {
+    const host = stageBoq({ stageBoqInput: demo, stageBoqResult: calculateStageBoqTotals(demo), ulvoReports: { selectedType, message, busy: false } });
+    expect(host.querySelector('[role="status"]')?.textContent ?? null).toBe(shown);
+    expect(host.querySelector("img")).toBeNull();
+  });
+
   it("draws nothing without a result", () => {
     expect(String(renderStageBoqResult(state()))).toBe("");
   });

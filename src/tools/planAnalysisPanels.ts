@@ -15,7 +15,7 @@ import {
   type ReviewedSuggestion,
 } from "./planAnalysisRecord";
 import type { StageBoqItem } from "./boqRecords";
-import { formatClockTime } from "./toolFormat";
+import { formatClockTime, reportLine } from "./toolFormat";
 import "../app/styles/planAnalysis.css";
 
 export { formatWorkStageLabel };
@@ -288,6 +288,7 @@ export function renderStageBoqResult(state: PanelState): SafeHtml {
       <button type="button" class="button button-ghost" data-action="generate-stage-boq-priced-pdf"${busy ? html` disabled` : ""}>${busy ? "Generating PDF..." : "Priced Stage BOQ PDF"}</button>
       <button type="button" class="button button-accent" data-action="import-stage-boq-to-estimate">Import priced BOQ to estimate</button>
     </div>`}
+    ${reportLine(state.ulvoReports, "stage_boq_detail")}
     ${state.stageBoqImportBanner && html`<p class="notice">${state.stageBoqImportBanner}</p>`}
     ${items.length > 0
       ? html`<div class="stage-boq-scroll">

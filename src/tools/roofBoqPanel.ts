@@ -4,7 +4,7 @@ import { html, type SafeHtml } from "../shared/html";
 import { formatCurrency } from "../store/money";
 import type { AppState } from "../app/state";
 import type { RoofBoqInput, RoofBoqLine, RoofBoqResult, RoofSection } from "./boqRecords";
-import { formatClockTime } from "./toolFormat";
+import { formatClockTime, reportLine } from "./toolFormat";
 
 const blanks = (value: string) => value.replaceAll("_", " ");
 const plainNumber = (value: number | null | undefined) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "");
@@ -116,7 +116,7 @@ function renderFigure(label: string, value: string, isSubtotal = false): SafeHtm
   return html`<div class="tool-figure"><span class="snapshot-label">${label}</span><strong${isSubtotal ? html` data-roof-boq-subtotal` : ""}>${value}</strong></div>`;
 }
 
-export function renderRoofBoqPanel(state: Pick<AppState, "roofBoqInput" | "roofBoqResult" | "roofBoqDraftSavedAt">): SafeHtml {
+export function renderRoofBoqPanel(state: Pick<AppState, "roofBoqInput" | "roofBoqResult" | "roofBoqDraftSavedAt" | "ulvoReports">): SafeHtml {
   const result = state.roofBoqResult as RoofBoqResult;
   const input = state.roofBoqInput;
   const surface = result.trueSurfaceAreaSqm;
@@ -135,6 +135,7 @@ export function renderRoofBoqPanel(state: Pick<AppState, "roofBoqInput" | "roofB
       </div>
     </div>
     ${input ? renderRoofForm(input) : ""}
+    ${reportLine(state.ulvoReports, "roof_boq_detail")}
     <div class="tool-figures">
       ${renderFigure("Pitch factor", typeof result.slopeMultiplier === "number" ? plainNumber(result.slopeMultiplier) : "Needs pitch")}
       ${renderFigure("Roof surface", typeof surface === "number" && surface !== 0 ? `${plainNumber(surface)} sqm` : "Spec required")}

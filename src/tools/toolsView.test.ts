@@ -226,6 +226,11 @@ describe("the roof BOQ panel", () => {
     expect(card.querySelector(".tool-warning")?.textContent ?? null).toBe(needs);
   });
 
+  it("shows where its PDF stands", () => {
+    const panel = roof({ roofBoqResult: roofResult(), ulvoReports: { selectedType: "roof_boq_detail", message: "Preparing priced audit Roof BOQ PDF...", busy: true } });
+    expect(panel.querySelector('[role="status"]')?.textContent).toBe("Preparing priced audit Roof BOQ PDF...");
+  });
+
   it("a saved draft shows its time and a Clear draft button", () => {
     const savedAt = "2026-05-02T09:30:00.000Z";
     const panel = roof({ roofBoqResult: roofResult(), roofBoqDraftSavedAt: savedAt });

@@ -83,6 +83,10 @@ registerLazyClickActions(
     "open-roof-plan-takeoff",
     "send-roof-boq-to-stage-boq",
     "clear-roof-boq-draft",
+    "generate-stage-boq-materials-pdf",
+    "generate-stage-boq-priced-pdf",
+    "generate-roof-boq-materials-pdf",
+    "generate-roof-boq-priced-pdf",
   ],
   loadToolsScreen,
 );

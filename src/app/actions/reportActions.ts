@@ -120,17 +120,26 @@ export function createReportActions(deps: ReportActionDeps) {
     deps.render();
   }
 
-  async function buildSelectedReportPayload(reportType: string): Promise<ReportPayload> {
-    const builders = await deps.loadPayloadBuilder();
-    const current = deps.state;
-    const workspaceId = current.security.deviceIdentity?.deviceId;
-    const base: PayloadBuilder.ReportBuilderInput = {
+  /** The fields every payload starts from, the roof BOQ's included. */
+  async function buildReportBase(): Promise<PayloadBuilder.ReportBuilderInput> {
+    const workspaceId = deps.state.security.deviceIdentity?.deviceId;
+    return {
       companyProfile: await loadCompanyProfile(deps.db),
       ...(workspaceId ? { workspaceId } : {}),
       locale: "en-ZW",
       redactionMode: "none",
       generatedAt: deps.now().toISOString(),
     };
+  }
+
+  /** The Stage BOQ tool's PDFs name their own mode; the panel's takes the one the state holds. */
+  async function buildSelectedReportPayload(
+    reportType: string,
+    options: { stageBoqReportMode?: PayloadBuilder.BoqReportMode } = {},
+  ): Promise<ReportPayload> {
+    const builders = await deps.loadPayloadBuilder();
+    const current = deps.state;
+    const base = await buildReportBase();
     const parentQuotes = current.parentQuotes as unknown as StoredRecord[];
     const quoteVersions = current.versions as unknown as StoredRecord[];
     const period = getCurrentMonthPeriodUtc(deps.now());
@@ -176,7 +185,7 @@ export function createReportActions(deps: ReportActionDeps) {
             ...base,
             stages: input.stages,
             stageBoqInput: input,
-            reportMode: current.stageBoqReportMode,
+            reportMode: options.stageBoqReportMode ?? current.stageBoqReportMode,
             quoteSnapshot: version ? builders.parseReportQuoteSnapshot(version.snapshot) : undefined,
             projectTitle: resolveProjectTitle(current, "Stage BOQ Detail"),
           },
@@ -219,7 +228,7 @@ export function createReportActions(deps: ReportActionDeps) {
     deps.render();
   }
 
-  return { runReportGeneration, buildSelectedReportPayload, generateSelectedReport, updateReportForm, openReport };
+  return { runReportGeneration, buildReportBase, buildSelectedReportPayload, generateSelectedReport, updateReportForm, openReport };
 }
 
 const reportActions = createReportActions({
@@ -236,7 +245,9 @@ const reportActions = createReportActions({
   showToast: (text, kind) => toastManager.showToast(text, { kind }),
 });
 
-export const { runReportGeneration, generateSelectedReport, updateReportForm, openReport } = reportActions;
+export type ReportActions = ReturnType<typeof createReportActions>;
+
+export const { runReportGeneration, buildReportBase, buildSelectedReportPayload, generateSelectedReport, updateReportForm, openReport } = reportActions;
 
 registerClickActions({
   "open-vat-report": () => reportActions.openReport("monthly_vat_schedule"),

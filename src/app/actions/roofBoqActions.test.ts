@@ -9,7 +9,9 @@ import { calculateRoofBoq, createRoofBoqDemoInput } from "../../tools/roofBoqAna
 import { renderRoofBoqPanel } from "../../tools/roofBoqPanel";
 import { calculateStageBoqTotals } from "../../tools/stageBoqCalculator";
 import { createAppState, type AppState } from "../state";
-import { buildRoofBoqInputFromForm, createRoofBoqActions, roofBoqMessages } from "./roofBoqActions";
+import * as payloadBuilder from "../../documents/ulvoReportPayloadBuilder";
+import { createReportActions, type ReportActions } from "./reportActions";
+import { buildRoofBoqInputFromForm, createRoofBoqActions, roofBoqMessages, type RoofBoqEnvironment } from "./roofBoqActions";
 
 let db: WorkspaceDatabase;
 let state: AppState;
@@ -21,6 +23,11 @@ let toolOn: boolean;
 let takeoffApply: ((result: PlanTakeoffResult) => void | Promise<void>) | undefined;
 let scheduleStageBoqDraftSave: ReturnType<typeof vi.fn<() => void>>;
 let actions: ReturnType<typeof createRoofBoqActions>;
+let env: RoofBoqEnvironment;
+let reports: ReportActions;
+let payloads: payloadBuilder.ReportPayload[];
+let reportToasts: [string, string][];
+let reportMessages: string[];
 
 const now = () => new Date("2026-06-01T08:00:00.000Z");
 
@@ -46,7 +53,28 @@ beforeEach(() => {
   toolOn = true;
   takeoffApply = undefined;
   scheduleStageBoqDraftSave = vi.fn<() => void>();
-  actions = createRoofBoqActions({
+  payloads = [];
+  reportToasts = [];
+  reportMessages = [];
+  reports = createReportActions({
+    state,
+    db,
+    render: () => void reportMessages.push(`${state.ulvoReports.busy ? "busy" : "idle"}: ${state.ulvoReports.message}`),
+    loadPayloadBuilder: async () => payloadBuilder,
+    loadRenderClient: async () => ({
+      renderUlvoReportPdf: async (payload) => {
+        payloads.push(payload as payloadBuilder.ReportPayload);
+        return { pdfBlob: new Blob(["%PDF-1.4"]), filename: `${payload.reportType}.pdf` };
+      },
+    }),
+    loadReportEngines: () => Promise.reject(new Error("not needed")),
+    buildWorkspaceContext: () => ({ workspaceId: "device-1" }),
+    isOnline: () => true,
+    now,
+    download: () => undefined,
+    showToast: (text, kind) => void reportToasts.push([text, kind]),
+  });
+  env = {
     state,
     db,
     now,
@@ -67,8 +95,11 @@ beforeEach(() => {
       },
     }),
     scheduleStageBoqDraftSave,
+    loadReports: async () => reports,
+    loadPayloadBuilder: async () => payloadBuilder,
     page: () => page,
-  });
+  };
+  actions = createRoofBoqActions(env);
 });
 afterEach(async () => {
   vi.clearAllTimers();
@@ -278,19 +309,7 @@ describe("the plan take-off", () => {
 
   it("a modal that fails to load says so", async () => {
     open();
-    const failing = createRoofBoqActions({
-      state,
-      db,
-      now,
-      render: () => undefined,
-      confirm: () => true,
-      isLooseToolAvailable: () => true,
-      loadAnalyzer: async () => roofModule,
-      loadCalculator: async () => ({ calculateStageBoqTotals }),
-      loadTakeoff: () => Promise.reject(new Error("offline")),
-      scheduleStageBoqDraftSave,
-      page: () => page,
-    });
+    const failing = createRoofBoqActions({ ...env, loadTakeoff: () => Promise.reject(new Error("offline")) });
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await failing.openRoofPlanTakeoff();
     expect(state.toast).toBe("Unable to open the plan takeoff.");
@@ -307,5 +326,47 @@ describe("clearing the roof BOQ draft", () => {
     vi.advanceTimersByTime(1000);
     expect(state).toMatchObject({ roofBoqInput: null, roofBoqResult: null, roofBoqDraftSavedAt: null, activeLooseToolId: null, toast: "Roof BOQ draft cleared.", looseToolMessage: "Roof BOQ draft cleared." });
     expect(await db.systemMetadata.get(metadataIds.roofBoqDraft)).toBeUndefined();
+  });
+});
+
+describe("the Roof BOQ PDFs", () => {
+  const rowsOf = (payload: payloadBuilder.ReportPayload) => (payload.data as { rows: Record<string, unknown>[] }).rows;
+
+  it("the materials PDF is made without any rate, and without prices", async () => {
+    open();
+    await actions.generateRoofBoqPdf("materials");
+    expect(reportMessages).toEqual([
+      "busy: Preparing client materials Roof BOQ PDF...",
+      "busy: Rendering PDF through the secure report gateway...",
+      "idle: Client Roof Materials BOQ PDF is ready without prices.",
+    ]);
+    expect(payloads[0]).toMatchObject({ reportType: "roof_boq_detail", locale: "en-ZW", redactionMode: "none" });
+    expect(Object.keys(rowsOf(payloads[0])[0]).some((key) => /rate|total/i.test(key))).toBe(false);
+    expect(reportToasts).toEqual([["Client materials PDF generated successfully.", "success"]]);
+    expect(state.ulvoReports).toMatchObject({ busy: false, selectedType: "roof_boq_detail", lastGeneratedReportType: "roof_boq_detail" });
+  });
+
+  it("the priced PDF is refused until a line has a rate, then carries the prices in audit mode", async () => {
+    open();
+    await actions.generateRoofBoqPdf("audit");
+    expect(state.looseToolMessage).toBe("Price at least one Roof BOQ line before generating a priced PDF.");
+    expect(payloads).toEqual([]);
+    open({ ...createRoofBoqDemoInput(), unitRates: { gutters: 10 } });
+    await actions.generateRoofBoqPdf("audit");
+    expect(state.ulvoReports.message).toBe("Priced Roof BOQ Detail PDF is ready in audit mode.");
+    expect(reportToasts).toEqual([["Priced Roof BOQ PDF generated successfully.", "success"]]);
+    expect(Object.keys(rowsOf(payloads[0])[0]).some((key) => /rate/i.test(key))).toBe(true);
+  });
+
+  it("refuses without an orderable line", async () => {
+    await actions.generateRoofBoqPdf("materials");
+    expect(state.looseToolMessage).toBe("Calculate a Roof BOQ with at least one orderable line before generating a PDF.");
+  });
+
+  it("does nothing while another report PDF is being made", async () => {
+    open();
+    state.ulvoReports = { ...state.ulvoReports, busy: true };
+    await actions.generateRoofBoqPdf("materials");
+    expect(payloads).toEqual([]);
   });
 });

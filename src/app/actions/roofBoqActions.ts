@@ -5,6 +5,8 @@ import type { WorkspaceDatabase } from "../../store/database";
 import { formatCurrency } from "../../store/money";
 import {
   deleteRoofBoqDraft,
+  hasOrderableRoofLine,
+  hasPricedRoofLine,
   hasPricedStageBoqLine,
   saveRoofBoqDraft,
   toRoofCoverType,
@@ -15,6 +17,7 @@ import type { PlanTakeoffResult } from "../../tools/planTakeoffRules";
 import { formatClockTime } from "../../tools/toolFormat";
 import type { ControlElement } from "../dispatch";
 import type { AppState } from "../state";
+import type { ReportActions } from "./reportActions";
 
 export const roofBoqDraftSaveDelayMs = 350;
 export const maxFormPitchDegrees = 75;
@@ -31,6 +34,8 @@ export const roofBoqMessages = {
   stageBoqKept: "Stage BOQ was kept as it was.",
   sent: "Roof BOQ sent to Stage BOQ as an editable priced draft.",
   cleared: "Roof BOQ draft cleared.",
+  orderableBeforePdf: "Calculate a Roof BOQ with at least one orderable line before generating a PDF.",
+  priceBeforePdf: "Price at least one Roof BOQ line before generating a priced PDF.",
 } as const;
 
 type RoofModule = {
@@ -54,6 +59,9 @@ export interface RoofBoqEnvironment {
   loadAnalyzer(): Promise<RoofModule>;
   loadCalculator(): Promise<{ calculateStageBoqTotals(input: StageBoqInput): StageBoqTotals }>;
   loadTakeoff(): Promise<PlanTakeoffOpener>;
+  /** The report commands: the PDFs go through their generation, under their one busy flag. */
+  loadReports(): Promise<Pick<ReportActions, "runReportGeneration" | "buildReportBase">>;
+  loadPayloadBuilder(): Promise<Pick<typeof import("../../documents/ulvoReportPayloadBuilder"), "buildRoofBoqDetailPayload">>;
   scheduleStageBoqDraftSave(): void;
   /** Where the panel is drawn; its figures are rewritten there in place. */
   page(): ParentNode;
@@ -311,7 +319,31 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
     env.render();
   };
 
+  const generateRoofBoqPdf = async (mode: "materials" | "audit") => {
+    if (state.ulvoReports.busy) return;
+    const result = state.roofBoqResult;
+    if (!result || !hasOrderableRoofLine(result)) return say(roofBoqMessages.orderableBeforePdf);
+    if (mode === "audit" && !hasPricedRoofLine(result)) return say(roofBoqMessages.priceBeforePdf);
+    const reports = await env.loadReports();
+    const materials = mode === "materials";
+    const draftTitle = state.estimateDraft.projectTitle;
+    const projectTitle = result.projectName || draftTitle || "Roof BOQ Detail";
+    await reports.runReportGeneration({
+      reportType: "roof_boq_detail",
+      preparingMessage: materials ? "Preparing client materials Roof BOQ PDF..." : "Preparing priced audit Roof BOQ PDF...",
+      build: async () => {
+        const [builders, base] = await Promise.all([env.loadPayloadBuilder(), reports.buildReportBase()]);
+        return builders.buildRoofBoqDetailPayload({ ...base, result, reportMode: mode, projectTitle });
+      },
+      succeeded: materials
+        ? { message: "Client Roof Materials BOQ PDF is ready without prices.", toast: "Client materials PDF generated successfully." }
+        : { message: "Priced Roof BOQ Detail PDF is ready in audit mode.", toast: "Priced Roof BOQ PDF generated successfully." },
+      failed: { warning: "Roof BOQ PDF generation failed:", toast: "Unable to generate Roof BOQ PDF.", fallbackMessage: "Roof BOQ PDF generation failed." },
+    });
+  };
+
   return {
+    generateRoofBoqPdf,
     recalculateRoofBoqFromForm,
     updateRoofBoqRate,
     openRoofPlanTakeoff,

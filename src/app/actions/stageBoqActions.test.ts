@@ -8,7 +8,10 @@ import { calculateStageBoqTotals } from "../../tools/stageBoqCalculator";
 import { createStageBoqDemoInput } from "../../tools/toolLibrary";
 import { createAppState, type AppState } from "../state";
 import type { ToastType } from "../toastManager";
-import { createStageBoqActions, stageBoqMessages } from "./stageBoqActions";
+import * as payloadBuilder from "../../documents/ulvoReportPayloadBuilder";
+import { generateStageBoqReport } from "../../tools/stageBoqCalculator";
+import { createReportActions } from "./reportActions";
+import { createStageBoqActions, stageBoqMessages, type StageBoqPdfMode } from "./stageBoqActions";
 
 let db: WorkspaceDatabase;
 let state: AppState;
@@ -19,6 +22,11 @@ let confirmations: string[];
 let toasts: { text: string; kind?: ToastType }[];
 let estimate: ReturnType<typeof fakeEstimate>;
 let actions: ReturnType<typeof createStageBoqActions>;
+let online: boolean;
+let gateway: { payloads: payloadBuilder.ReportPayload[]; fail?: Error };
+let downloads: string[];
+let reportToasts: [string, string][];
+let reportMessages: string[];
 
 const now = () => new Date("2026-06-01T08:00:00.000Z");
 
@@ -69,6 +77,30 @@ beforeEach(() => {
   confirmations = [];
   toasts = [];
   estimate = fakeEstimate();
+  online = true;
+  gateway = { payloads: [] };
+  downloads = [];
+  reportToasts = [];
+  reportMessages = [];
+  const reports = createReportActions({
+    state,
+    db,
+    render: () => void reportMessages.push(`${state.ulvoReports.busy ? "busy" : "idle"}: ${state.ulvoReports.message}`),
+    loadPayloadBuilder: async () => payloadBuilder,
+    loadRenderClient: async () => ({
+      renderUlvoReportPdf: async (payload) => {
+        if (gateway.fail) throw gateway.fail;
+        gateway.payloads.push(payload as payloadBuilder.ReportPayload);
+        return { pdfBlob: new Blob(["%PDF-1.4"]), filename: `${payload.reportType}.pdf` };
+      },
+    }),
+    loadReportEngines: async () => ({ generateStageBoqReport }),
+    buildWorkspaceContext: () => ({ workspaceId: "device-1" }),
+    isOnline: () => online,
+    now,
+    download: (_blob, filename) => void downloads.push(filename),
+    showToast: (text, kind) => void reportToasts.push([text, kind]),
+  });
   actions = createStageBoqActions({
     state,
     db,
@@ -87,6 +119,7 @@ beforeEach(() => {
     },
     loadCalculator: async () => ({ calculateStageBoqTotals }),
     loadEstimate: async () => estimate,
+    loadReports: async () => reports,
     page: () => page,
   });
 });
@@ -345,5 +378,77 @@ describe("importing the priced Stage BOQ into the estimate", () => {
     expect(state.looseToolMessage).toBe("Price at least one Stage BOQ line before importing it to an estimate.");
     expect(estimate.calls).toEqual([]);
     expect(state.stageBoqInput).not.toBeNull();
+  });
+});
+
+describe("the Stage BOQ PDFs", () => {
+  const unpriced: StageBoqInput = { stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 3, unit: "m2", unitRate: 0 }] }] };
+  const rowsOf = (payload: payloadBuilder.ReportPayload) => (payload.data as { rows: Record<string, unknown>[] }).rows;
+
+  it("the priced PDF in compact mode goes through the render gateway with the preparing and ready messages", async () => {
+    open(createStageBoqDemoInput());
+    await actions.generateStageBoqPdf("compact");
+    expect(reportMessages).toEqual([
+      "busy: Preparing compact Stage BOQ PDF...",
+      "busy: Rendering PDF through the secure report gateway...",
+      "idle: Priced Stage BOQ Detail PDF is ready in compact mode.",
+    ]);
+    expect(gateway.payloads).toHaveLength(1);
+    expect(gateway.payloads[0]).toMatchObject({ reportType: "stage_boq_detail", locale: "en-ZW", redactionMode: "none" });
+    expect(rowsOf(gateway.payloads[0])).toHaveLength(4);
+    expect(Object.keys(rowsOf(gateway.payloads[0])[0]).some((key) => /rate/i.test(key))).toBe(true);
+    expect(downloads).toEqual(["stage_boq_detail.pdf"]);
+    expect(state.ulvoReports).toMatchObject({ busy: false, selectedType: "stage_boq_detail", lastGeneratedReportType: "stage_boq_detail" });
+    expect(reportToasts).toEqual([["Stage BOQ PDF generated successfully.", "success"]]);
+  });
+
+  it("the materials PDF is made from lines with quantities but no rates, and carries no prices", async () => {
+    open(unpriced);
+    await actions.generateStageBoqPdf("materials");
+    expect(reportMessages[0]).toBe("busy: Preparing client materials Stage BOQ PDF...");
+    expect(state.ulvoReports.message).toBe("Client Stage Materials BOQ PDF is ready without prices.");
+    expect(reportToasts).toEqual([["Client materials PDF generated successfully.", "success"]]);
+    const [row] = rowsOf(gateway.payloads[0]);
+    expect(row).toMatchObject({ description: "Mesh" });
+    expect(Object.keys(row).some((key) => /rate|total/i.test(key))).toBe(false);
+  });
+
+  it.each([
+    ["the priced PDF without a rate", unpriced, "compact", "Price at least one Stage BOQ line before generating a priced PDF."],
+    ["the audit PDF without a rate", unpriced, "audit", "Price at least one Stage BOQ line before generating a priced PDF."],
+    ["any PDF without a quantity", { stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 0, unitRate: 5 }] }] }, "materials", "Add at least one Stage BOQ line with a quantity before generating a PDF."],
+    ["any PDF without a Stage BOQ", null, "materials", "Add at least one Stage BOQ line with a quantity before generating a PDF."],
+  ] as [string, StageBoqInput | null, StageBoqPdfMode, string][])("refuses %s", async (_label, input, mode, message) => {
+    if (input) open(input);
+    await actions.generateStageBoqPdf(mode);
+    expect(state.looseToolMessage).toBe(message);
+    expect(gateway.payloads).toEqual([]);
+    expect(state.ulvoReports.busy).toBe(false);
+  });
+
+  it("does nothing while another report PDF is being made", async () => {
+    open(createStageBoqDemoInput());
+    state.ulvoReports = { ...state.ulvoReports, busy: true, message: "Preparing secure report payload..." };
+    await actions.generateStageBoqPdf("audit");
+    expect(gateway.payloads).toEqual([]);
+    expect(reportMessages).toEqual([]);
+    expect(state.ulvoReports.message).toBe("Preparing secure report payload...");
+  });
+
+  it("a gateway failure ends in the error's text and an error toast, and frees the busy flag", async () => {
+    open(createStageBoqDemoInput());
+    gateway.fail = new Error("Template store unavailable.");
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await actions.generateStageBoqPdf("audit");
+    expect(console.warn).toHaveBeenCalledWith("Stage BOQ PDF generation failed:", gateway.fail);
+    expect(state.ulvoReports).toMatchObject({ busy: false, message: "Template store unavailable." });
+    expect(reportToasts).toEqual([["Unable to generate Stage BOQ PDF.", "error"]]);
+  });
+
+  it("offline, says the gateway is needed while it tries", async () => {
+    online = false;
+    open(createStageBoqDemoInput());
+    await actions.generateStageBoqPdf("compact");
+    expect(reportMessages[0]).toBe("busy: Device is offline. Ulvo reports need a gateway connection.");
   });
 });

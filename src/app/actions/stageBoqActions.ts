@@ -6,6 +6,7 @@ import { formatCurrency } from "../../store/money";
 import {
   deleteStageBoqDraft,
   hasPricedStageBoqLine,
+  hasStageBoqQuantityLine,
   saveStageBoqDraft,
 } from "../../tools/boqDrafts";
 import type { StageBoqInput, StageBoqTotals } from "../../tools/boqRecords";
@@ -14,6 +15,7 @@ import { formatClockTime } from "../../tools/toolFormat";
 import type { ControlElement } from "../dispatch";
 import type { AppState } from "../state";
 import type { ToastType } from "../toastManager";
+import type { ReportActions } from "./reportActions";
 
 export const stageBoqDraftSaveDelayMs = 350;
 
@@ -24,7 +26,11 @@ export const stageBoqMessages = {
   priceBeforeImport: "Price at least one Stage BOQ line before importing it to an estimate.",
   nothingImported: "No priced BOQ rows were imported.",
   imported: "Priced Stage BOQ rows were copied into the estimate draft with plan-analysis provenance.",
+  quantityBeforePdf: "Add at least one Stage BOQ line with a quantity before generating a PDF.",
+  priceBeforePdf: "Price at least one Stage BOQ line before generating a priced PDF.",
 } as const;
+
+export type StageBoqPdfMode = "materials" | "compact" | "audit";
 
 type EstimateScreen = Pick<
   typeof import("./estimateActions"),
@@ -41,6 +47,8 @@ export interface StageBoqEnvironment {
   showToast(text: string, options?: { kind?: ToastType }): void;
   loadCalculator(): Promise<{ calculateStageBoqTotals(input: StageBoqInput): StageBoqTotals }>;
   loadEstimate(): Promise<EstimateScreen>;
+  /** The report commands: the PDFs go through their generation, under their one busy flag. */
+  loadReports(): Promise<Pick<ReportActions, "runReportGeneration" | "buildSelectedReportPayload">>;
   /** Where the panel is drawn; its figures are rewritten there in place. */
   page(): ParentNode;
 }
@@ -216,7 +224,34 @@ export function createStageBoqActions(env: StageBoqEnvironment) {
     env.render();
   };
 
+  const generateStageBoqPdf = async (mode: StageBoqPdfMode) => {
+    if (state.ulvoReports.busy) return;
+    const input = state.stageBoqInput;
+    if (!input || !hasStageBoqQuantityLine(input)) {
+      state.looseToolMessage = stageBoqMessages.quantityBeforePdf;
+      env.render();
+      return;
+    }
+    if (mode !== "materials" && !hasPricedStageBoqLine(input)) {
+      state.looseToolMessage = stageBoqMessages.priceBeforePdf;
+      env.render();
+      return;
+    }
+    const reports = await env.loadReports();
+    const materials = mode === "materials";
+    await reports.runReportGeneration({
+      reportType: "stage_boq_detail",
+      preparingMessage: materials ? "Preparing client materials Stage BOQ PDF..." : `Preparing ${mode} Stage BOQ PDF...`,
+      build: () => reports.buildSelectedReportPayload("stage_boq_detail", { stageBoqReportMode: mode }),
+      succeeded: materials
+        ? { message: "Client Stage Materials BOQ PDF is ready without prices.", toast: "Client materials PDF generated successfully." }
+        : { message: `Priced Stage BOQ Detail PDF is ready in ${mode} mode.`, toast: "Stage BOQ PDF generated successfully." },
+      failed: { warning: "Stage BOQ PDF generation failed:", toast: "Unable to generate Stage BOQ PDF.", fallbackMessage: "Stage BOQ PDF generation failed." },
+    });
+  };
+
   return {
+    generateStageBoqPdf,
     updateStageBoqCell,
     setStageBoqReportMode,
     scheduleStageBoqDraftSave,

@@ -8,6 +8,8 @@ import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import { createModuleLoader } from "../moduleLoader";
 import {
   loadEstimateScreen,
+  loadReportPayloadBuilder,
+  loadReportScreen,
   loadRoofBoqAnalyzer,
   loadRoofBoqModule,
   loadStageBoqCalculator,
@@ -55,6 +57,7 @@ export const stageBoqActions = createStageBoqActions({
   showToast: (text, options) => toastManager.showToast(text, options),
   loadCalculator: loadStageBoqModule,
   loadEstimate: loadEstimateScreen,
+  loadReports: loadReportScreen,
   page: () => appRoot,
 });
 
@@ -68,6 +71,8 @@ export const roofBoqActions = createRoofBoqActions({
   loadAnalyzer: loadRoofBoqModule,
   loadCalculator: loadStageBoqModule,
   loadTakeoff: loadPlanTakeoffModal,
+  loadReports: loadReportScreen,
+  loadPayloadBuilder: loadReportPayloadBuilder,
   scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
   page: () => appRoot,
 });
@@ -173,9 +178,13 @@ registerClickActions({
   "set-stage-boq-report-mode": (element) => stageBoqActions.setStageBoqReportMode(dataOf(element, "mode")),
   "clear-stage-boq-draft": () => stageBoqActions.confirmClearStageBoqDraft(),
   "import-stage-boq-to-estimate": () => stageBoqActions.importStageBoqToEstimate(),
+  "generate-stage-boq-materials-pdf": () => stageBoqActions.generateStageBoqPdf("materials"),
+  "generate-stage-boq-priced-pdf": () => stageBoqActions.generateStageBoqPdf(appState.stageBoqReportMode === "audit" ? "audit" : "compact"),
   "open-roof-plan-takeoff": () => roofBoqActions.openRoofPlanTakeoff(),
   "send-roof-boq-to-stage-boq": () => roofBoqActions.sendRoofBoqToStageBoq(),
   "clear-roof-boq-draft": () => roofBoqActions.clearRoofBoqDraft(),
+  "generate-roof-boq-materials-pdf": () => roofBoqActions.generateRoofBoqPdf("materials"),
+  "generate-roof-boq-priced-pdf": () => roofBoqActions.generateRoofBoqPdf("audit"),
 });
 
 registerDispatchHooks({
