@@ -296,7 +296,7 @@ describe("the plan take-off", () => {
     expect(state.roofBoqInput).toMatchObject({
       planFootprintPolygon: points,
       planFootprintMetersPerPixel: 0.02,
-      planFootprintAreaSqm: 50.000000001,
+      planFootprintAreaSqm: 50,
       sourceDescription: "Calibrated PDF plan takeoff polygon traced in Ombrix.",
     });
     // The analyser measures the polygon itself: 500 x 250 px at 0.02 m/px is 50 sqm, times the pitch factor 1.082.

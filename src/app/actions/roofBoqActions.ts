@@ -248,7 +248,8 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
       ...input,
       planFootprintPolygon: points.map((point) => ({ x: point.x, y: point.y })),
       planFootprintMetersPerPixel: metersPerPixel,
-      planFootprintAreaSqm: areaSqm,
+      // Shown in the form's footprint field, whose step is 0.01; the analyser measures the polygon itself.
+      planFootprintAreaSqm: Math.round(areaSqm * 100) / 100,
       sourceDescription: roofBoqMessages.takeoffSource,
     };
     state.roofBoqInput = next;
