@@ -5,6 +5,7 @@ import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, ty
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
 import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
 import type { StoredRecord } from "../store/database";
+import type { PricingImportRow } from "../store/pricingImport";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
 import { readSessionStorage } from "./storage";
@@ -81,14 +82,32 @@ export interface BarcodeModalState {
   lastScannedAt: number;
 }
 
+/** An accepted row of an estimate file. */
+export interface EstimateImportRow {
+  itemCode?: string;
+  description: string;
+  quantity: number;
+  unit: string;
+  rate: number;
+}
+
+/** A row the import will not take, and why; row 0 is a problem of the whole file. */
+export interface CsvRejectedRow {
+  rowNumber: number;
+  reason: string;
+  rawValues: string[];
+}
+
 export interface CsvImportPreviewState {
   isOpen: boolean;
   kind: "pricing" | "estimate";
   filename: string;
-  acceptedPricingRows: unknown[];
-  acceptedEstimateRows: unknown[];
-  rejectedRows: unknown[];
+  acceptedPricingRows: PricingImportRow[];
+  acceptedEstimateRows: EstimateImportRow[];
+  rejectedRows: CsvRejectedRow[];
   duplicateCount: number;
+  /** Accepted price rows that will replace a saved item (the same match the import uses). */
+  updateCount: number;
   message: string;
 }
 
@@ -101,6 +120,7 @@ export function createClosedCsvImportPreview(): CsvImportPreviewState {
     acceptedEstimateRows: [],
     rejectedRows: [],
     duplicateCount: 0,
+    updateCount: 0,
     message: "",
   };
 }
