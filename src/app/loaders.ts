@@ -10,6 +10,8 @@ export const loadDocumentLifecycle = createModuleLoader(() => import("../store/d
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
 // The backup document, its cipher and the restore load with the first upload or restore.
 export const loadBackupClient = createModuleLoader(() => import("../store/backupClient"));
+// The CSV reader and its parser load with the first chosen file.
+export const loadCsvImport = createModuleLoader(() => import("../tools/csvImport"));
 
 // Screens: each loads with its views and styles the first time it is shown or one of its commands runs.
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
@@ -18,6 +20,7 @@ export const loadEstimateScreen = createModuleLoader(() => import("./actions/est
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+export const loadCsvImportScreen = createModuleLoader(() => import("./actions/csvImportActions"));
 
 // Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
 export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);

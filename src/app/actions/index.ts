@@ -5,6 +5,7 @@ import { registerLazyClickActions } from "../clickActions";
 import { registerDispatchHooks } from "../dispatch";
 import {
   loadBackupActions,
+  loadCsvImportScreen,
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
@@ -15,7 +16,7 @@ import {
 } from "../loaders";
 import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
-import { reloadWorkspaceState } from "../shell";
+import { reloadWorkspaceState, state } from "../shell";
 import { panelViewOf, registerLazyScreen, registerLazyViewPanel } from "../views/panels";
 
 registerLazyViewPanel("pricing", loadPricingScreen);
@@ -52,6 +53,24 @@ registerLazyClickActions(
 );
 
 registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
+
+// CSV import: its commands and a chosen file load its screen, which loads the parser.
+registerLazyClickActions(
+  ["trigger-pricing-csv-import", "trigger-estimate-csv-import", "close-csv-import-preview", "confirm-csv-import"],
+  loadCsvImportScreen,
+);
+registerDispatchHooks({
+  previewCsvImportFile: (input, kind) =>
+    loadCsvImportScreen().then(
+      (screen) => screen.previewCsvImportFile(input, kind),
+      (error: unknown) => {
+        input.value = "";
+        console.warn("CSV preview failed:", error);
+        state.toast = "Unable to read that CSV file.";
+        renderApp();
+      },
+    ),
+});
 
 // The jobs section also serves team mode, whose stage cards carry its camera buttons and thumbnails.
 const loadJobsWorkspace = createModuleLoader(async () =>
