@@ -5,7 +5,8 @@ import { createWorkspaceReloader } from "../src/app/workspaceLoad";
 import { appRoot, state } from "../src/app/shell";
 import { renderShell } from "../src/app/render";
 import { bindDocumentEvents } from "../src/app/dispatch";
-import { loadEstimateScreen, loadOfflinePdfWriter } from "../src/app/loaders";
+import { loadEstimateScreen, loadOfflinePdfWriter, loadZaZivozezazEngine } from "../src/app/loaders";
+import { plainFirstFit } from "../src/test/plainFirstFit";
 import { seedLargeWorkspace } from "./seed";
 
 type Timing = { subject: number; baseline: number };
@@ -148,12 +149,34 @@ const extraBench = {
   },
 };
 
-Object.assign(bench, extraBench);
+/** 100,000 pieces of 200 lengths, the same every run: about 25,000 bars of 2400 with a kerf of 3. */
+function cutPlanInput() {
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const demands = Array.from({ length: 200 }, (_, index) => ({ length: Math.round(50 + next() * 1100), quantity: 500, label: `Part ${index + 1}` }));
+  return { stockLength: 2400, kerfAllowance: 3, demands };
+}
+
+const cutPlanBench = {
+  /** The cut optimiser against expanding, sorting and placing the same pieces with a plain first-fit scan. */
+  async cutPlan(): Promise<Timing> {
+    const solve = await loadZaZivozezazEngine();
+    const input = cutPlanInput();
+    const subject = await time(() => solve(input));
+    const baseline = await time(() => {
+      const needs = input.demands.flatMap((demand) => Array<number>(demand.quantity).fill(demand.length)).sort((a, b) => b - a);
+      plainFirstFit(input.stockLength, needs.map((length) => length + input.kerfAllowance));
+    });
+    return { subject, baseline };
+  },
+};
+
+Object.assign(bench, extraBench, cutPlanBench);
 
 declare global {
   interface Window {
-    ombrixBench: typeof bench & typeof extraBench;
+    ombrixBench: typeof bench & typeof extraBench & typeof cutPlanBench;
   }
 }
 
-window.ombrixBench = bench as typeof bench & typeof extraBench;
+window.ombrixBench = bench as typeof bench & typeof extraBench & typeof cutPlanBench;

@@ -7,6 +7,7 @@ import { createAppState } from "./state";
 import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
 import { ToastManager } from "./toastManager";
 import { renderApp } from "./render";
+import { isToolAvailableIn } from "../tools/toolFlags";
 
 // Uploads go to the page's endpoint override when it has one; restores always read the route table's.
 export const backupScheduler = new BackupSyncScheduler({
@@ -41,4 +42,9 @@ export function buildWorkspaceContext(options: { currentQuoteId?: string; curren
 /** Every change that the next backup must carry calls this, after its writes have finished. */
 export function markBackupDirty(): void {
   backupScheduler.markDirty();
+}
+
+/** The first test of every tool command: the tool is listed, implemented and switched on. */
+export function isLooseToolAvailable(toolId: string): boolean {
+  return isToolAvailableIn(state.looseToolFlags, toolId);
 }
