@@ -6,7 +6,7 @@ import type * as csvImport from "../../tools/csvImport";
 import { registerClickActions } from "../clickActions";
 import { loadCsvImport, loadEstimateScreen } from "../loaders";
 import { renderApp } from "../render";
-import { markBackupDirty, reloadWorkspaceState, state as appState } from "../shell";
+import { isLooseToolAvailable, markBackupDirty, reloadWorkspaceState, state as appState } from "../shell";
 import { createClosedCsvImportPreview, type AppState, type EstimateImportRow } from "../state";
 import { renderCsvImportPreviewModal } from "../views/csvImportPreview";
 import { registerOverlay } from "../views/panels";
@@ -133,11 +133,6 @@ export function createCsvImportActions(env: CsvImportEnvironment) {
   return { triggerCsvImport, previewCsvImportFile, closeCsvImportPreview, confirmCsvImport };
 }
 
-/** Until the tool library is in, every CSV command refuses with its hint. */
-export const csvImportSeams = {
-  isLooseToolAvailable: (_toolId: string): boolean => false,
-};
-
 const csvImportActions = createCsvImportActions({
   state: appState,
   db: workspaceDb,
@@ -146,7 +141,7 @@ const csvImportActions = createCsvImportActions({
   render: () => renderApp(),
   reload: () => reloadWorkspaceState(),
   markDirty: markBackupDirty,
-  isLooseToolAvailable: (toolId) => csvImportSeams.isLooseToolAvailable(toolId),
+  isLooseToolAvailable,
   loadImporter: loadCsvImport,
   addEstimateLines: async (rows) => {
     const estimate = await loadEstimateScreen();

@@ -1,7 +1,7 @@
 // The tool library's commands: switching a tool on or off and opening it. The decisions live in the
 // tool library; this module runs them against the state, the stored flags and the engines.
 import { dataOf, registerClickActions } from "../clickActions";
-import { loadRoofBoqAnalyzer, loadStageBoqCalculator, loadZaZivozezazEngine } from "../loaders";
+import { loadCsvExport, loadRoofBoqAnalyzer, loadStageBoqCalculator, loadZaZivozezazEngine } from "../loaders";
 import { renderApp } from "../render";
 import { markBackupDirty, state as appState } from "../shell";
 import type { AppState } from "../state";
@@ -27,18 +27,15 @@ export interface ToolActionEnvironment {
 }
 
 /**
- * Where the later tools plug in. Until the stage and roof BOQ drafts and the CSV export exist, no draft
- * is stored, nothing schedules a draft save, and opening the CSV exporter fails with its message.
+ * Where the later tools plug in. Until the stage and roof BOQ drafts exist, no draft is stored and
+ * nothing schedules a draft save.
  */
-export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft" | "exportWorkspaceCsvFiles"> & {
+export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft"> & {
   scheduleStageBoqDraftSave(): void;
 } = {
   loadStageBoqDraft: async () => null,
   loadRoofBoqDraft: async () => null,
   scheduleStageBoqDraftSave: () => {},
-  exportWorkspaceCsvFiles: async () => {
-    throw new Error("The CSV exporter is not in this build yet.");
-  },
 };
 
 export function createToolActions(env: ToolActionEnvironment) {
@@ -110,7 +107,7 @@ const toolActions = createToolActions({
     loadRoofBoqAnalyzer,
     loadStageBoqDraft: () => toolSeams.loadStageBoqDraft(),
     loadRoofBoqDraft: () => toolSeams.loadRoofBoqDraft(),
-    exportWorkspaceCsvFiles: () => toolSeams.exportWorkspaceCsvFiles(),
+    exportWorkspaceCsvFiles: async () => (await loadCsvExport()).exportWorkspaceCsvFiles(appState),
   },
   scheduleStageBoqDraftSave: () => toolSeams.scheduleStageBoqDraftSave(),
 });
