@@ -53,7 +53,7 @@ try {
 
   const samples = { workspaceLoad: [], boot: [], fullRender: [], memory: [] };
   const extra = {};
-  for (const name of ["keystroke", "devicePdf", "cutPlan"]) {
+  for (const name of ["keystroke", "devicePdf", "cutPlan", "csvPreview"]) {
     if (await benchPage.evaluate((key) => typeof window.ombrixBench[key] === "function", name)) extra[name] = [];
   }
   for (let run = 0; run < runs; run += 1) {
@@ -81,7 +81,7 @@ try {
 
   const first = firstLoadBytes();
   results.push({ figure: "first-load bytes (gzip)", values: [first.bytes], target: 60 * 1024, unit: "bytes" });
-  const targets = { workspaceLoad: 1.5, boot: 1.3, fullRender: 1.5, keystroke: 0.05, devicePdf: 1.3, cutPlan: 0.15, memory: 3 };
+  const targets = { workspaceLoad: 1.5, boot: 1.3, fullRender: 1.5, keystroke: 0.05, devicePdf: 1.3, cutPlan: 0.15, csvPreview: 12, memory: 3 };
   const labels = {
     workspaceLoad: "workspace load / plain getAll",
     boot: "boot / (getAll + render)",
@@ -89,6 +89,7 @@ try {
     keystroke: "keystroke / full render",
     devicePdf: "device PDF / bare table PDF",
     cutPlan: "cut plan (100,000 pieces) / plain first-fit scan",
+    csvPreview: "CSV preview (10,000 rows) / plain split",
     memory: "JS heap / stored JSON",
   };
   for (const [name, values] of Object.entries({ ...samples, ...extra })) {

@@ -49,6 +49,16 @@ describe("renderCsvImportPreviewModal", () => {
     expect(host.querySelectorAll("button[disabled]")).toHaveLength(0);
   });
 
+  it("lists the first 200 rejected rows and counts the rest, so a file of bad rows draws quickly", () => {
+    const rejectedRows = Array.from({ length: 10_000 }, (_, index) => ({ rowNumber: index + 2, reason: "Description is required.", rawValues: [] }));
+    const host = mount({ rejectedRows });
+    const listed = texts(host, ".csv-preview-rejections li");
+    expect(listed).toHaveLength(201);
+    expect(listed[199]).toBe("Row 201: Description is required.");
+    expect(listed[200]).toBe("9800 more rejected rows are not listed.");
+    expect(texts(host, ".csv-preview-counts span")[1]).toBe("10000 rejected");
+  });
+
   it("draws nothing but a hidden container while closed", () => {
     const host = document.createElement("div");
     host.innerHTML = String(renderCsvImportPreviewModal({ ...createClosedCsvImportPreview(), filename: "old.csv" }));

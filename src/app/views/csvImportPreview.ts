@@ -4,6 +4,9 @@ import { html, type SafeHtml } from "../../shared/html";
 import type { CsvImportPreviewState, CsvRejectedRow } from "../state";
 import "../styles/csvImport.css";
 
+/** The rejected rows listed; beyond them only a count, so a file of bad rows cannot stall every render. */
+export const listedCsvRejections = 200;
+
 export function countAcceptedCsvRows(preview: CsvImportPreviewState): number {
   return preview.kind === "pricing" ? preview.acceptedPricingRows.length : preview.acceptedEstimateRows.length;
 }
@@ -19,6 +22,7 @@ export function renderCsvImportPreviewModal(preview: CsvImportPreviewState): Saf
   // Closed, nothing of an earlier file is drawn.
   if (!preview.isOpen) return html`<div id="csv-import-preview" class="modal-backdrop hidden"></div>`;
   const accepted = countAcceptedCsvRows(preview);
+  const rejected = preview.rejectedRows;
   return html`<div id="csv-import-preview" class="modal-backdrop">
     <div class="modal-sheet csv-preview" role="dialog" aria-modal="true" aria-labelledby="csv-import-preview-title">
       <div class="drawer-head">
@@ -30,13 +34,18 @@ export function renderCsvImportPreviewModal(preview: CsvImportPreviewState): Saf
       </div>
       <div class="csv-preview-counts">
         <span class="pricing-badge">${accepted} accepted</span>
-        <span class="pricing-badge">${preview.rejectedRows.length} rejected</span>
+        <span class="pricing-badge">${rejected.length} rejected</span>
         <span class="pricing-badge">${preview.duplicateCount} duplicates</span>
         ${preview.kind === "pricing" ? html`<span class="pricing-badge">${preview.updateCount} updates</span>` : ""}
       </div>
       ${preview.message ? html`<p class="notice">${preview.message}</p>` : ""}
-      ${preview.rejectedRows.length > 0
-        ? html`<ul class="csv-preview-rejections" aria-label="Rejected rows">${preview.rejectedRows.map(renderRejectedRow)}</ul>`
+      ${rejected.length > 0
+        ? html`<ul class="csv-preview-rejections" aria-label="Rejected rows">
+            ${rejected.slice(0, listedCsvRejections).map(renderRejectedRow)}
+            ${rejected.length > listedCsvRejections
+              ? html`<li class="csv-preview-more">${rejected.length - listedCsvRejections} more rejected rows are not listed.</li>`
+              : ""}
+          </ul>`
         : html`<p class="csv-preview-passed">All rows passed validation.</p>`}
       <div class="csv-preview-actions">
         <button type="button" class="button button-ghost" data-action="close-csv-import-preview">Cancel</button>
