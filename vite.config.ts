@@ -24,7 +24,7 @@ function computeBuildId(now = new Date()): string {
 }
 
 const buildId = process.env.OMBRIX_BUILD_ID || computeBuildId();
-// The benchmark build adds its measuring page beside the app and writes to its own folder.
+// The benchmark build adds its measuring pages beside the app and writes to its own folder.
 const benchBuild = process.env.OMBRIX_BENCH === "1";
 const gatewayOrigin = (process.env.OMBRIX_GATEWAY_ORIGIN ?? "").trim();
 
@@ -114,7 +114,7 @@ export default defineConfig({
         help: resolve(pageRoot, "help/index.html"),
         downloads: resolve(pageRoot, "downloads/index.html"),
         [recoveryEntry]: resolve(pageRoot, "recovery/index.html"),
-        ...(benchBuild ? { bench: resolve(pageRoot, "bench/index.html") } : {}),
+        ...(benchBuild ? { bench: resolve(pageRoot, "bench/index.html"), benchBoot: resolve(pageRoot, "bench/boot/index.html") } : {}),
       },
       output: {
         entryFileNames: (chunk) => (chunk.name === recoveryEntry ? `${recoveryFolder}[name]-[hash].js` : "assets/[name]-[hash].js"),

@@ -8,6 +8,7 @@ import type { StoredRecord } from "../store/database";
 import type { PricingImportRow } from "../store/pricingImport";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
+import type { PlanAnalysisRecord } from "../tools/planAnalysisRecord";
 import { serverWorkspaceIdStorageKey } from "../store/metadata";
 import { readLocalStorage, readSessionStorage } from "./storage";
 import { createDisabledToolFlags, type LooseToolFlags } from "../tools/toolFlags";
@@ -217,7 +218,7 @@ export interface AppState {
   barcodeModal: BarcodeModalState;
   csvImportPreview: CsvImportPreviewState;
   planAnalysisDraft: PlanAnalysisDraft;
-  planAnalysisRecords: StoredRecord[];
+  planAnalysisRecords: PlanAnalysisRecord[];
   fiscalStateRecords: StoredRecord[];
   ulvoReports: ReportsPanelState;
   correctionSource: CorrectionSource | null;

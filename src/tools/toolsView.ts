@@ -5,6 +5,7 @@ import type { AppState } from "../app/state";
 import { availableTools, type LooseToolDefinition } from "./toolCatalogue";
 import { isLooseToolEnabled } from "./toolFlags";
 import { renderRoofBoqPanel } from "./roofBoqPanel";
+import { renderPlanAnalysisQueue, renderStageBoqResult } from "./planAnalysisPanels";
 import "./tools.css";
 
 type ToolsViewState = Pick<
@@ -19,6 +20,12 @@ type ToolsViewState = Pick<
   | "zaZivozezazResult"
   | "stageBoqResult"
   | "planAnalysisRecords"
+  | "planAnalysisDraft"
+  | "stageBoqInput"
+  | "stageBoqImportBanner"
+  | "stageBoqReportMode"
+  | "stageBoqDraftSavedAt"
+  | "ulvoReports"
 >;
 
 const present = (value: unknown) => value !== null && value !== undefined;
@@ -65,9 +72,9 @@ export const toolPanels: Record<string, ToolPanel> = {
   support_security: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "support_security"), render: notBuiltYet },
   roof_boq_analyzer: { drawn: (state) => present(state.roofBoqResult), render: renderRoofBoqPanel },
   advanced_reports: { drawn: () => true, render: notBuiltYet },
-  plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: notBuiltYet },
+  plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: renderPlanAnalysisQueue },
   mi_optimiser: { drawn: (state) => present(state.zaZivozezazResult), render: renderCutOptimiserPanel },
-  boq_builder: { drawn: (state) => present(state.stageBoqResult), render: notBuiltYet },
+  boq_builder: { drawn: (state) => present(state.stageBoqResult), render: renderStageBoqResult },
 };
 
 function renderToolCard(state: ToolsViewState, tool: LooseToolDefinition): SafeHtml {

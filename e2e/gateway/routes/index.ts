@@ -3,6 +3,7 @@ import type { RouteHandler } from "../server";
 import { backupRoutes } from "./backup";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
+import { planRoutes } from "./plans";
 import { printRoutes } from "./print";
 import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
@@ -14,4 +15,5 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...fiscalRoutes,
   ...serverWorkspaceRoutes,
   ...backupRoutes,
+  ...planRoutes,
 };

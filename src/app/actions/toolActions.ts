@@ -32,10 +32,12 @@ export interface ToolActionEnvironment {
  */
 export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft"> & {
   scheduleStageBoqDraftSave(): void;
+  scheduleRoofBoqDraftSave(): void;
 } = {
   loadStageBoqDraft: async () => null,
   loadRoofBoqDraft: async () => null,
   scheduleStageBoqDraftSave: () => {},
+  scheduleRoofBoqDraftSave: () => {},
 };
 
 export function createToolActions(env: ToolActionEnvironment) {
