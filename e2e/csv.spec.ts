@@ -127,6 +127,31 @@ test("the exported price list reads back through the importer to the same price 
   await expect(page.getByText("3 Items")).toBeVisible();
 });
 
+test("with the Stage BOQ and Roof BOQ demos open, the exporter also downloads their files", async ({ page }) => {
+  await openApp(page, ["boq_builder", "roof_boq_analyzer", "csv_exporter"]);
+  await openTools(page);
+  const openTool = (toolId: string) =>
+    page.locator(".tool-card").filter({ has: page.locator(`[data-tool-id="${toolId}"]`) }).getByRole("button", { name: "Open" }).click();
+  await openTool("boq_builder");
+  await expect(page.locator(".tool-status-box p")).toHaveText("Stage BOQ calculator chunk loaded and solved successfully.");
+  await openTool("roof_boq_analyzer");
+  await expect(page.locator(".tool-status-box p")).toHaveText(/^Roof BOQ Analyzer chunk loaded/);
+
+  const downloads: Download[] = [];
+  page.on("download", (download) => downloads.push(download));
+  await openTool("csv_exporter");
+  // No prices yet: the starter template's version, the stage demo and the roof demo.
+  await expect(page.locator(".tool-status-box p")).toHaveText("CSV Exporter downloaded 3 spreadsheet-ready files.");
+  await expect
+    .poll(() => downloads.map((download) => download.suggestedFilename()))
+    .toEqual(["ombrix-documents.csv", "ombrix-stage-boq-report.csv", "ombrix-roof-boq-draft.csv"]);
+  const stage = (await readFile((await downloads[1].path())!)).toString("utf8").split("\r\n");
+  expect(stage.slice(0, 3)).toEqual(["projectName,Stage BOQ", "clientName,", "preparedBy,Ombrix estimator"]);
+  expect(stage.slice(-4)).toEqual(["subtotal,,,,,968", "discount,,,,,168.4", "tax,,,,,119.94", "grandTotal,,,,,919.54"]);
+  const roof = (await readFile((await downloads[2].path())!)).toString("utf8");
+  expect(roof.split("\r\n")[7]).toBe("section,description,quantity,unit,wastePercent,orderQuantity,unitRate,lineTotal,readiness,missingInputs,assumptions");
+});
+
 test("the estimate preview shows a rejected row, and confirming adds the accepted rows to the editor", async ({ page }) => {
   await openApp(page, ["csv_importer"]);
   await openEditor(page);

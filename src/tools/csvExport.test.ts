@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PricingItem } from "../store/pricing";
 import type { ParentQuote, QuoteVersion } from "../store/quotes";
+import type { PlanAnalysisImportProvenance, RoofBoqLine, RoofBoqResult, StageBoqInput } from "./boqRecords";
 import {
+  buildBoqReportMeta,
   buildDocumentSummaryCsv,
   buildPricingCsv,
+  buildRoofBoqDraftCsv,
+  buildStageBoqReportCsv,
   downloadTextFile,
+  exportRoofBoqCsv,
   exportWorkspaceCsvFiles,
+  type WorkspaceCsvSource,
 } from "./csvExport";
+import { generateStageBoqReport } from "./stageBoqCalculator";
 
 function priceItem(changes: Partial<PricingItem> = {}): PricingItem {
   return { id: "p1", itemCode: "HNG-1", name: "Gate hinge", unit: "ea", rate: 12.5, active: true, createdAt: "", updatedAt: "", ...changes };
@@ -115,29 +122,210 @@ describe("buildDocumentSummaryCsv", () => {
   });
 });
 
+const emptyWorkspace: WorkspaceCsvSource = {
+  pricing: [],
+  parentQuotes: [],
+  versions: [],
+  stageBoqInput: null,
+  roofBoqResult: null,
+  estimateDraft: { projectTitle: "", customerName: "" },
+  companyProfile: { name: "" },
+};
+
+const trail: PlanAnalysisImportProvenance = {
+  sourceFileType: "plan_analysis_draft",
+  sourceFileName: "house.pdf",
+  sourceFileHash: "abc",
+  providerRef: "job-7",
+  confidenceScore: 0.82,
+  importStatus: "AI draft, user accepted",
+  importedAtUtc: "2026-04-01T08:00:00.000Z",
+  scaleContext: "1:100",
+  planId: "plan-1",
+  analysisId: "a-1",
+  suggestionId: "s-1",
+  workStage: "foundations",
+  stageLabel: "Foundations",
+  warnings: ["Check depth", "Second warning"],
+};
+
+const stageInput: StageBoqInput = {
+  vatPercentage: 15,
+  discountAmount: 10,
+  stages: [
+    {
+      stageName: "Foundations",
+      items: [
+        { description: "Excavation", quantity: 12, unit: "m3", unitRate: 14, provenance: trail },
+        { description: "Concrete, 25 MPa", quantity: 6, unit: "m3", unitRate: 28.5 },
+        { description: "Unpriced", quantity: 3, unit: "m", unitRate: 0 },
+      ],
+    },
+    { stageName: "Roofing", items: [{ description: "   ", quantity: 1, unitRate: 5 }] },
+  ],
+};
+
+const reportOptions = { projectName: "=Gate house", clientName: "", preparedBy: "Ombrix estimator", dateUtc: "2026-04-01T08:00:00.000Z" };
+
+describe("buildStageBoqReportCsv", () => {
+  it("writes the key rows, each stage with its label and subtotal rows, and the totals under lineTotal, byte for byte", () => {
+    const file = buildStageBoqReportCsv(generateStageBoqReport(stageInput, reportOptions));
+    expect(file.filename).toBe("ombrix-stage-boq-report.csv");
+    expect(file.content).toBe(
+      [
+        "projectName,'=Gate house",
+        "clientName,",
+        "preparedBy,Ombrix estimator",
+        "dateUtc,2026-04-01T08:00:00.000Z",
+        "sourcePlanFiles,house.pdf (1:100)",
+        "",
+        "stage,description,quantity,unit,unitRate,lineTotal,aiDerived,confidence,warning,sourceFile,providerRef,scaleContext",
+        "Foundations",
+        "Foundations,Excavation,12,m3,14,168,yes,0.82,Check depth,house.pdf,job-7,1:100",
+        'Foundations,"Concrete, 25 MPa",6,m3,28.5,171,no,,,,,',
+        "Foundations subtotal,,,,,339",
+        "",
+        "subtotal,,,,,339",
+        "discount,,,,,10",
+        "tax,,,,,49.35",
+        "grandTotal,,,,,378.35",
+      ].join("\r\n"),
+    );
+  });
+});
+
+describe("buildRoofBoqDraftCsv", () => {
+  const line: RoofBoqLine = {
+    id: "l1",
+    section: "covering",
+    description: "IBR roof sheeting",
+    quantity: 120.5,
+    unit: "sqm",
+    wastePercent: 10,
+    orderQuantity: 132.55,
+    readiness: "inferred",
+    missingInputs: ["pitch", "cover spec"],
+    assumptions: ["Sheets run eaves to ridge"],
+    unitRate: 0,
+    lineTotal: 0,
+  };
+  const result: RoofBoqResult = {
+    projectName: "Gate house",
+    sourceDescription: "Manual roof entry",
+    slopeMultiplier: null,
+    trueSurfaceAreaSqm: null,
+    subtotal: 0,
+    lines: [line],
+    warnings: ["Draft only", "Confirm specs"],
+  };
+
+  it("writes the key rows and one row per line, and an empty slope multiplier for a roof without a pitch", () => {
+    expect(buildRoofBoqDraftCsv(result)).toEqual({
+      filename: "ombrix-roof-boq-draft.csv",
+      content: [
+        "projectName,Gate house",
+        "sourceDescription,Manual roof entry",
+        "slopeMultiplier,",
+        "trueSurfaceAreaSqm,",
+        "subtotal,0",
+        "warnings,Draft only; Confirm specs",
+        "",
+        "section,description,quantity,unit,wastePercent,orderQuantity,unitRate,lineTotal,readiness,missingInputs,assumptions",
+        "covering,IBR roof sheeting,120.5,sqm,10,132.55,0,0,inferred,pitch; cover spec,Sheets run eaves to ridge",
+      ].join("\r\n"),
+    });
+  });
+
+  it("writes a pitched roof's slope and surface as their text", () => {
+    const rows = buildRoofBoqDraftCsv({ ...result, slopeMultiplier: 1.1547, trueSurfaceAreaSqm: 138.56 }).content.split("\r\n");
+    expect(rows.slice(2, 4)).toEqual(["slopeMultiplier,1.1547", "trueSurfaceAreaSqm,138.56"]);
+  });
+});
+
+describe("buildBoqReportMeta", () => {
+  it.each([
+    ["the estimate's title and client, the company as preparer", { projectTitle: " Gate ", customerName: "Ann" }, "Kraal Works", { projectName: "Gate", clientName: "Ann", preparedBy: "Kraal Works" }],
+    ["the company name without a title", { projectTitle: "", customerName: "" }, " Kraal Works ", { projectName: "Kraal Works", clientName: "", preparedBy: "Kraal Works" }],
+    ["the default title and preparer without either", { projectTitle: "", customerName: "" }, "", { projectName: "Stage BOQ", clientName: "", preparedBy: "Ombrix estimator" }],
+  ])("takes %s", (_name, estimateDraft, company, expected) => {
+    expect(buildBoqReportMeta({ estimateDraft, companyProfile: { name: company } }, "Stage BOQ", "2026-04-01T08:00:00.000Z")).toEqual({
+      ...expected,
+      dateUtc: "2026-04-01T08:00:00.000Z",
+    });
+  });
+});
+
 describe("exportWorkspaceCsvFiles", () => {
-  it("downloads the price list, then the document summary, as UTF-8 CSV", () => {
+  const run = (source: Partial<WorkspaceCsvSource>) => {
     const download = vi.fn();
-    const result = exportWorkspaceCsvFiles({ pricing: [priceItem()], parentQuotes: [parent()], versions: [version()] }, download);
-    expect(result).toEqual({ fileCount: 2, skippedVersions: [] });
+    const loadStageBoqReporter = vi.fn(async () => generateStageBoqReport);
+    const exported = exportWorkspaceCsvFiles({ ...emptyWorkspace, ...source }, { loadStageBoqReporter, now: () => new Date("2026-04-01T08:00:00.000Z"), download });
+    return { exported, download, loadStageBoqReporter };
+  };
+
+  it("downloads the four files in order as UTF-8 CSV", async () => {
+    const roof = { projectName: "Roof", sourceDescription: "", slopeMultiplier: null, trueSurfaceAreaSqm: null, subtotal: 0, lines: [], warnings: [] };
+    const { exported, download } = run({ pricing: [priceItem()], parentQuotes: [parent()], versions: [version()], stageBoqInput: stageInput, roofBoqResult: roof });
+    expect(await exported).toEqual({ fileCount: 4, skippedVersions: [] });
     expect(download.mock.calls.map(([name, , type]) => [name, type])).toEqual([
       ["ombrix-pricing.csv", "text/csv;charset=utf-8"],
       ["ombrix-documents.csv", "text/csv;charset=utf-8"],
+      ["ombrix-stage-boq-report.csv", "text/csv;charset=utf-8"],
+      ["ombrix-roof-boq-draft.csv", "text/csv;charset=utf-8"],
     ]);
+    expect(download.mock.calls[2][1]).toContain("projectName,Stage BOQ\r\n");
   });
 
-  it("downloads nothing when there are no prices and no saved versions", () => {
-    const download = vi.fn();
-    expect(exportWorkspaceCsvFiles({ pricing: [], parentQuotes: [parent()], versions: [] }, download).fileCount).toBe(0);
+  it("downloads nothing, and loads no calculator, when there is nothing to export", async () => {
+    const { exported, download, loadStageBoqReporter } = run({ parentQuotes: [parent()] });
+    expect((await exported).fileCount).toBe(0);
+    expect(download).not.toHaveBeenCalled();
+    expect(loadStageBoqReporter).not.toHaveBeenCalled();
+  });
+
+  it("writes no stage BOQ file when no stage line is priced", async () => {
+    const unpriced: StageBoqInput = { stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 4, unitRate: 0 }] }] };
+    const { exported, download } = run({ stageBoqInput: unpriced });
+    expect((await exported).fileCount).toBe(0);
     expect(download).not.toHaveBeenCalled();
   });
 
-  it("still downloads both files when a saved version is unreadable, and names it", () => {
-    const download = vi.fn();
+  it("still downloads both files when a saved version is unreadable, and names it", async () => {
     const broken = version({ versionCode: "Q-BAD" }, "{");
-    const result = exportWorkspaceCsvFiles({ pricing: [priceItem()], parentQuotes: [parent()], versions: [broken, version()] }, download);
-    expect(result).toEqual({ fileCount: 2, skippedVersions: ["Q-BAD"] });
+    const { exported, download } = run({ pricing: [priceItem()], parentQuotes: [parent()], versions: [broken, version()] });
+    expect(await exported).toEqual({ fileCount: 2, skippedVersions: ["Q-BAD"] });
     expect(download.mock.calls[1][1]).toContain("Q-20260401-1234-V1,");
+  });
+
+  it("downloads nothing when building a file fails", async () => {
+    const download = vi.fn();
+    const failing = exportWorkspaceCsvFiles(
+      { ...emptyWorkspace, pricing: [priceItem()], stageBoqInput: stageInput },
+      { loadStageBoqReporter: () => Promise.reject(new Error("chunk missing")), now: () => new Date(), download },
+    );
+    await expect(failing).rejects.toThrow("chunk missing");
+    expect(download).not.toHaveBeenCalled();
+  });
+});
+
+describe("exportRoofBoqCsv", () => {
+  it("asks for a calculation first without a roof result", () => {
+    const state = { roofBoqResult: null, looseToolMessage: "", toast: "" };
+    const download = vi.fn();
+    exportRoofBoqCsv({ state, render: () => undefined, download });
+    expect(state.looseToolMessage).toBe("Calculate a Roof BOQ before exporting CSV.");
+    expect(download).not.toHaveBeenCalled();
+  });
+
+  it("downloads the roof file of the result on screen", () => {
+    const roof = { projectName: "Roof", sourceDescription: "", slopeMultiplier: null, trueSurfaceAreaSqm: null, subtotal: 0, lines: [], warnings: [] };
+    const state = { roofBoqResult: roof, looseToolMessage: "", toast: "" };
+    const download = vi.fn();
+    const render = vi.fn();
+    exportRoofBoqCsv({ state, render, download });
+    expect(download).toHaveBeenCalledWith("ombrix-roof-boq-draft.csv", buildRoofBoqDraftCsv(roof).content, "text/csv;charset=utf-8");
+    expect(state).toMatchObject({ looseToolMessage: "Roof BOQ CSV exported from the current draft schedule.", toast: "Roof BOQ CSV exported." });
+    expect(render).toHaveBeenCalledTimes(1);
   });
 });
 

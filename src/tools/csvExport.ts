@@ -1,7 +1,10 @@
-// The workspace's CSV files: the price list and the summary of saved document versions, and their
-// download. Every file is built whole before the first download starts; building never touches the page.
+// The workspace's CSV files: the price list, the summary of saved document versions, the priced stage
+// BOQ and the roof BOQ, and their download. Every file is built whole before the first download starts.
+import type { CompanyProfileDraft } from "../store/companyProfile";
 import type { PricingItem } from "../store/pricing";
-import { parseQuoteSnapshot, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import { parseQuoteSnapshot, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import type { RoofBoqResult, StageBoqInput } from "./boqRecords";
+import type { StageBoqReport, StageBoqReportOptions } from "./stageBoqCalculator";
 import { csvMimeType, formatCsvNumber, formatCsvRows, guardCsvText, type CsvCell } from "./csvWriter";
 
 export interface CsvExport {
@@ -11,6 +14,8 @@ export interface CsvExport {
 
 export const pricingCsvFileName = "ombrix-pricing.csv";
 export const documentSummaryCsvFileName = "ombrix-documents.csv";
+export const stageBoqCsvFileName = "ombrix-stage-boq-report.csv";
+export const roofBoqCsvFileName = "ombrix-roof-boq-draft.csv";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const filled = (value: unknown): boolean => text(value).trim() !== "";
@@ -80,8 +85,107 @@ export function buildDocumentSummaryCsv(source: DocumentSummarySource): Document
   return { filename: documentSummaryCsvFileName, content: formatCsvRows(rows), skippedVersions };
 }
 
-export interface WorkspaceCsvSource extends DocumentSummarySource {
+const yesNo = (flag: unknown): string => (flag ? "yes" : "no");
+
+/** The priced stage BOQ: key rows, the line table stage by stage with subtotals, then the totals. */
+export function buildStageBoqReportCsv(report: StageBoqReport): CsvExport {
+  const { header } = report;
+  const files = header.sourcePlanFiles.map((file) => `${file.fileName} (${file.scaleContext})`).join("; ");
+  const rows: CsvCell[][] = [
+    ["projectName", guardCsvText(header.projectName)],
+    ["clientName", guardCsvText(header.clientName)],
+    ["preparedBy", guardCsvText(header.preparedBy)],
+    ["dateUtc", header.dateUtc],
+    ["sourcePlanFiles", guardCsvText(files)],
+    [],
+    ["stage", "description", "quantity", "unit", "unitRate", "lineTotal", "aiDerived", "confidence", "warning", "sourceFile", "providerRef", "scaleContext"],
+  ];
+  for (const stage of report.stages) {
+    const label = guardCsvText(stage.stageLabel);
+    rows.push([label]);
+    for (const item of stage.items) {
+      const badge = item.provenanceBadge;
+      const trail = item.auditTrail;
+      rows.push([
+        label,
+        guardCsvText(item.description),
+        formatCsvNumber(item.quantity),
+        guardCsvText(item.unit),
+        formatCsvNumber(item.unitRate),
+        formatCsvNumber(item.lineTotal),
+        yesNo(badge?.isAiDerived),
+        badge?.confidence === undefined || badge.confidence === null ? "" : formatCsvNumber(badge.confidence),
+        guardCsvText(badge?.warningSummary),
+        guardCsvText(trail?.sourceFileName),
+        guardCsvText(trail?.providerRef),
+        guardCsvText(trail?.scaleContext),
+      ]);
+    }
+    rows.push([guardCsvText(`${stage.stageLabel} subtotal`), "", "", "", "", formatCsvNumber(stage.subtotal)]);
+  }
+  rows.push(
+    [],
+    ["subtotal", "", "", "", "", formatCsvNumber(report.subtotal)],
+    ["discount", "", "", "", "", formatCsvNumber(report.discountAmount)],
+    ["tax", "", "", "", "", formatCsvNumber(report.taxAmount)],
+    ["grandTotal", "", "", "", "", formatCsvNumber(report.grandTotal)],
+  );
+  return { filename: stageBoqCsvFileName, content: formatCsvRows(rows) };
+}
+
+/** The roof BOQ draft: key rows, then one row per line. */
+export function buildRoofBoqDraftCsv(result: RoofBoqResult): CsvExport {
+  const rows: CsvCell[][] = [
+    ["projectName", guardCsvText(result.projectName)],
+    ["sourceDescription", guardCsvText(result.sourceDescription)],
+    ["slopeMultiplier", result.slopeMultiplier],
+    ["trueSurfaceAreaSqm", result.trueSurfaceAreaSqm],
+    ["subtotal", result.subtotal],
+    ["warnings", guardCsvText(result.warnings.join("; "))],
+    [],
+    ["section", "description", "quantity", "unit", "wastePercent", "orderQuantity", "unitRate", "lineTotal", "readiness", "missingInputs", "assumptions"],
+  ];
+  for (const line of result.lines) {
+    rows.push([
+      line.section,
+      guardCsvText(line.description),
+      formatCsvNumber(line.quantity),
+      line.unit,
+      formatCsvNumber(line.wastePercent),
+      formatCsvNumber(line.orderQuantity),
+      formatCsvNumber(line.unitRate),
+      formatCsvNumber(line.lineTotal),
+      line.readiness,
+      guardCsvText(line.missingInputs.join("; ")),
+      guardCsvText(line.assumptions.join("; ")),
+    ]);
+  }
+  return { filename: roofBoqCsvFileName, content: formatCsvRows(rows) };
+}
+
+export interface BoqReportMetaSource {
+  estimateDraft: Pick<EstimateDraft, "projectTitle" | "customerName">;
+  companyProfile: Pick<CompanyProfileDraft, "name">;
+}
+
+/** The header of a BOQ report: the estimate's project and client, the company as preparer. */
+export function buildBoqReportMeta(source: BoqReportMetaSource, defaultTitle: string, nowIso: string): StageBoqReportOptions {
+  const projectTitle = text(source.estimateDraft.projectTitle).trim();
+  const company = text(source.companyProfile.name).trim();
+  return {
+    projectName: projectTitle || company || defaultTitle,
+    clientName: text(source.estimateDraft.customerName).trim(),
+    preparedBy: company || "Ombrix estimator",
+    dateUtc: nowIso,
+  };
+}
+
+export type StageBoqReporter = (input: StageBoqInput, options: StageBoqReportOptions) => StageBoqReport;
+
+export interface WorkspaceCsvSource extends DocumentSummarySource, BoqReportMetaSource {
   pricing: readonly PricingItem[];
+  stageBoqInput: StageBoqInput | null;
+  roofBoqResult: RoofBoqResult | null;
 }
 
 export interface WorkspaceCsvFiles {
@@ -89,8 +193,14 @@ export interface WorkspaceCsvFiles {
   skippedVersions: string[];
 }
 
-/** The files the CSV Exporter downloads, in download order: only those with something in them. */
-export function collectWorkspaceCsvFiles(source: WorkspaceCsvSource): WorkspaceCsvFiles {
+/**
+ * The files the CSV Exporter downloads, in download order: only those with something in them. The
+ * stage BOQ file needs the calculator's report, so it is written only when one is given.
+ */
+function collectWorkspaceCsvFiles(
+  source: WorkspaceCsvSource,
+  stage?: { generateStageBoqReport: StageBoqReporter; nowIso: string },
+): WorkspaceCsvFiles {
   const files: CsvExport[] = [];
   let skippedVersions: string[] = [];
   if (source.pricing.length > 0) files.push(buildPricingCsv(source.pricing));
@@ -99,6 +209,11 @@ export function collectWorkspaceCsvFiles(source: WorkspaceCsvSource): WorkspaceC
     skippedVersions = summary.skippedVersions;
     files.push({ filename: summary.filename, content: summary.content });
   }
+  if (source.stageBoqInput && stage) {
+    const report = stage.generateStageBoqReport(source.stageBoqInput, buildBoqReportMeta(source, "Stage BOQ", stage.nowIso));
+    if (report.stages.length > 0) files.push(buildStageBoqReportCsv(report));
+  }
+  if (source.roofBoqResult) files.push(buildRoofBoqDraftCsv(source.roofBoqResult));
   return { files, skippedVersions };
 }
 
@@ -118,18 +233,49 @@ export function downloadTextFile(filename: string, content: string, mimeType: st
   }
 }
 
+export type TextDownload = (filename: string, content: string, mimeType: string) => void;
+
 export interface WorkspaceCsvExport {
   /** How many files were downloaded. */
   fileCount: number;
   skippedVersions: string[];
 }
 
+export interface WorkspaceCsvExportEnvironment {
+  /** The stage BOQ calculator's report, loaded only when there is a stage BOQ to write. */
+  loadStageBoqReporter: () => Promise<StageBoqReporter>;
+  now: () => Date;
+  download?: TextDownload;
+}
+
 /** Builds every file first, then downloads them in order. */
-export function exportWorkspaceCsvFiles(
-  source: WorkspaceCsvSource,
-  download: (filename: string, content: string, mimeType: string) => void = downloadTextFile,
-): WorkspaceCsvExport {
-  const { files, skippedVersions } = collectWorkspaceCsvFiles(source);
+export async function exportWorkspaceCsvFiles(source: WorkspaceCsvSource, env: WorkspaceCsvExportEnvironment): Promise<WorkspaceCsvExport> {
+  const stage = source.stageBoqInput
+    ? { generateStageBoqReport: await env.loadStageBoqReporter(), nowIso: env.now().toISOString() }
+    : undefined;
+  const { files, skippedVersions } = collectWorkspaceCsvFiles(source, stage);
+  const download = env.download ?? downloadTextFile;
   for (const file of files) download(file.filename, file.content, csvMimeType);
   return { fileCount: files.length, skippedVersions };
+}
+
+export interface RoofCsvExportEnvironment {
+  state: { roofBoqResult: RoofBoqResult | null; looseToolMessage: string; toast: string };
+  render: () => void;
+  download?: TextDownload;
+}
+
+/** The roof BOQ panel's "Export CSV": the roof file of the result on screen. */
+export function exportRoofBoqCsv(env: RoofCsvExportEnvironment): void {
+  const { state } = env;
+  if (!state.roofBoqResult) {
+    state.looseToolMessage = "Calculate a Roof BOQ before exporting CSV.";
+    env.render();
+    return;
+  }
+  const file = buildRoofBoqDraftCsv(state.roofBoqResult);
+  (env.download ?? downloadTextFile)(file.filename, file.content, csvMimeType);
+  state.looseToolMessage = "Roof BOQ CSV exported from the current draft schedule.";
+  state.toast = "Roof BOQ CSV exported.";
+  env.render();
 }

@@ -1,7 +1,7 @@
 // The tool library's commands: switching a tool on or off and opening it. The decisions live in the
 // tool library; this module runs them against the state, the stored flags and the engines.
 import { dataOf, registerClickActions } from "../clickActions";
-import { loadCsvExport, loadRoofBoqAnalyzer, loadStageBoqCalculator, loadZaZivozezazEngine } from "../loaders";
+import { loadCsvExport, loadRoofBoqAnalyzer, loadStageBoqCalculator, loadStageBoqModule, loadZaZivozezazEngine } from "../loaders";
 import { renderApp } from "../render";
 import { markBackupDirty, state as appState } from "../shell";
 import type { AppState } from "../state";
@@ -109,7 +109,11 @@ const toolActions = createToolActions({
     loadRoofBoqAnalyzer,
     loadStageBoqDraft: () => toolSeams.loadStageBoqDraft(),
     loadRoofBoqDraft: () => toolSeams.loadRoofBoqDraft(),
-    exportWorkspaceCsvFiles: async () => (await loadCsvExport()).exportWorkspaceCsvFiles(appState),
+    exportWorkspaceCsvFiles: async () =>
+      (await loadCsvExport()).exportWorkspaceCsvFiles(appState, {
+        loadStageBoqReporter: async () => (await loadStageBoqModule()).generateStageBoqReport,
+        now: () => new Date(),
+      }),
   },
   scheduleStageBoqDraftSave: () => toolSeams.scheduleStageBoqDraftSave(),
 });
