@@ -206,6 +206,13 @@ describe("confirming", () => {
     expect(await storedItems()).toEqual([]);
   });
 
+  it("imports once when confirm is tapped twice while the first import is writing", async () => {
+    await preview("name,price\r\nBolt,1\r\nNut,2");
+    await Promise.all([actions.confirmCsvImport(), actions.confirmCsvImport()]);
+    expect(await storedItems()).toHaveLength(2);
+    expect(marks).toBe(1);
+  });
+
   it("does nothing while the preview is closed", async () => {
     await actions.confirmCsvImport();
     expect([state.toast, marks, renders]).toEqual(["", 0, 0]);

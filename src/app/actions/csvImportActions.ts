@@ -101,10 +101,11 @@ export function createCsvImportActions(env: CsvImportEnvironment) {
     env.render();
   };
 
-  const confirmCsvImport = async () => {
+  // A second tap while the first import is still writing would import the rows twice.
+  let confirming = false;
+
+  const importPreviewRows = async () => {
     const preview = state.csvImportPreview;
-    if (!preview.isOpen) return;
-    if (refuseWhileOff()) return;
     if (preview.kind === "pricing") {
       const rows = preview.acceptedPricingRows;
       try {
@@ -128,6 +129,17 @@ export function createCsvImportActions(env: CsvImportEnvironment) {
     state.csvImportPreview = createClosedCsvImportPreview();
     state.toast = `Added ${rows.length} rows to the estimate.`;
     env.render();
+  };
+
+  const confirmCsvImport = async () => {
+    if (!state.csvImportPreview.isOpen || confirming) return;
+    if (refuseWhileOff()) return;
+    confirming = true;
+    try {
+      await importPreviewRows();
+    } finally {
+      confirming = false;
+    }
   };
 
   return { triggerCsvImport, previewCsvImportFile, closeCsvImportPreview, confirmCsvImport };
