@@ -37,6 +37,8 @@ export const loadPlanAnalysisClient = createModuleLoader(() => import("../tools/
 // The whole stage and roof BOQ modules, for the plan hand-offs; the tool library takes its engines from them.
 export const loadStageBoqModule = createModuleLoader(() => import("../tools/stageBoqCalculator"));
 export const loadRoofBoqModule = createModuleLoader(() => import("../tools/roofBoqAnalyzer"));
+// The reader's dialog and commands; its own module holds the camera's loader.
+export const loadBarcodeScreen = createModuleLoader(() => import("./actions/barcodeActions"));
 
 // Tool engines, each in its own chunk. Every call writes the streaming line; the module loads once.
 function createToolEngineLoader<T>(name: string, load: () => Promise<T>): () => Promise<T> {

@@ -151,10 +151,6 @@ describe("set-view", () => {
 
 // The commands whose screens (tools, reports, support) are not built yet.
 const commandsStillToCome = [
-  "trigger-estimate-barcode-scan",
-  "trigger-pricing-barcode-scan",
-  "close-barcode-modal",
-  "submit-manual-barcode",
   "import-stage-boq-to-estimate",
   "set-stage-boq-report-mode",
   "export-stage-boq-csv",

@@ -5,6 +5,7 @@ import { registerLazyClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
+  loadBarcodeScreen,
   loadCsvImportScreen,
   loadDocumentScreen,
   loadEstimateScreen,
@@ -137,3 +138,8 @@ registerDispatchHooks({
     ),
 });
 registerSubmitHandler("ulvo-console-form", async (form) => (await loadWorkspaceConsole()).submitWorkspaceConsoleForm(form));
+
+registerLazyClickActions(
+  ["trigger-pricing-barcode-scan", "trigger-estimate-barcode-scan", "close-barcode-modal", "submit-manual-barcode"],
+  loadBarcodeScreen,
+);
