@@ -5,9 +5,10 @@ import { createWorkspaceReloader } from "../src/app/workspaceLoad";
 import { appRoot, state } from "../src/app/shell";
 import { renderShell } from "../src/app/render";
 import { bindDocumentEvents } from "../src/app/dispatch";
-import { loadCsvImport, loadEstimateScreen, loadOfflinePdfWriter, loadZaZivozezazEngine } from "../src/app/loaders";
+import { loadEstimateScreen, loadOfflinePdfWriter, loadZaZivozezazEngine } from "../src/app/loaders";
 import { createClosedCsvImportPreview, estimateDraftAutosaveId } from "../src/app/state";
 import { renderCsvImportPreviewModal } from "../src/app/views/csvImportPreview";
+import { buildPricingImportPreview } from "../src/tools/csvImport";
 import type { OfflinePrintableVersion } from "../src/documents/offlinePdfWriter";
 import { plainFirstFit } from "../src/test/plainFirstFit";
 import { seedLargeWorkspace } from "./seed";
@@ -221,11 +222,10 @@ function csvPreviewText(): string {
 const csvPreviewBench = {
   /** Reading, checking and drawing the preview of 10,000 rows against splitting the same text into cells. */
   async csvPreview(): Promise<Timing> {
-    const importer = await loadCsvImport();
     const text = csvPreviewText();
     const codes = state.pricing.map((item) => item.itemCode ?? "");
     const subject = await time(() => {
-      const preview = importer.buildPricingImportPreview(text, codes);
+      const preview = buildPricingImportPreview(text, codes);
       const open = { ...createClosedCsvImportPreview(), isOpen: true, acceptedPricingRows: preview.acceptedRows, rejectedRows: preview.rejectedRows };
       return String(renderCsvImportPreviewModal(open)).length;
     });

@@ -10,9 +10,6 @@ export const loadDocumentLifecycle = createModuleLoader(() => import("../store/d
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
 // The backup document, its cipher and the restore load with the first upload or restore.
 export const loadBackupClient = createModuleLoader(() => import("../store/backupClient"));
-// The CSV reader and its parser load with the first chosen file.
-export const loadCsvImport = createModuleLoader(() => import("../tools/csvImport"));
-export const loadCsvExport = createModuleLoader(() => import("../tools/csvExport"));
 
 // Screens: each loads with its views and styles the first time it is shown or one of its commands runs.
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));

@@ -4,7 +4,8 @@ import { workspaceDb, type WorkspaceDatabase } from "../../store/database";
 import { importPricingRows } from "../../store/pricingImport";
 import type * as csvImport from "../../tools/csvImport";
 import { registerClickActions } from "../clickActions";
-import { loadCsvImport, loadEstimateScreen } from "../loaders";
+import { loadEstimateScreen } from "../loaders";
+import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
 import { isLooseToolAvailable, markBackupDirty, reloadWorkspaceState, state as appState } from "../shell";
 import { createClosedCsvImportPreview, type AppState, type EstimateImportRow } from "../state";
@@ -144,6 +145,10 @@ export function createCsvImportActions(env: CsvImportEnvironment) {
 
   return { triggerCsvImport, previewCsvImportFile, closeCsvImportPreview, confirmCsvImport };
 }
+
+// The reader and its parser load with the first chosen file. Kept here, not with the shell's loaders,
+// so the first load of the app carries none of it.
+export const loadCsvImport = createModuleLoader(() => import("../../tools/csvImport"));
 
 const csvImportActions = createCsvImportActions({
   state: appState,

@@ -20,7 +20,7 @@ import {
 } from "../loaders";
 import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
-import { reloadWorkspaceState, state } from "../shell";
+import { reloadWorkspaceState } from "../shell";
 import { panelViewOf, registerLazyScreen, registerLazyViewPanel } from "../views/panels";
 
 registerLazyViewPanel("pricing", loadPricingScreen);
@@ -63,17 +63,9 @@ registerLazyClickActions(
   ["trigger-pricing-csv-import", "trigger-estimate-csv-import", "close-csv-import-preview", "confirm-csv-import"],
   loadCsvImportScreen,
 );
+// A screen that fails to load is reported by the dispatcher like any failed action.
 registerDispatchHooks({
-  previewCsvImportFile: (input, kind) =>
-    loadCsvImportScreen().then(
-      (screen) => screen.previewCsvImportFile(input, kind),
-      (error: unknown) => {
-        input.value = "";
-        console.warn("CSV preview failed:", error);
-        state.toast = "Unable to read that CSV file.";
-        renderApp();
-      },
-    ),
+  previewCsvImportFile: async (input, kind) => (await loadCsvImportScreen()).previewCsvImportFile(input, kind),
 });
 
 // The jobs section also serves team mode, whose stage cards carry its camera buttons and thumbnails.

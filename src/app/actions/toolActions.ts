@@ -1,7 +1,8 @@
 // The tool library's commands: switching a tool on or off and opening it. The decisions live in the
 // tool library; this module runs them against the state, the stored flags and the engines.
 import { dataOf, registerClickActions } from "../clickActions";
-import { loadCsvExport, loadRoofBoqAnalyzer, loadStageBoqCalculator, loadStageBoqModule, loadZaZivozezazEngine } from "../loaders";
+import { loadRoofBoqAnalyzer, loadStageBoqCalculator, loadStageBoqModule, loadZaZivozezazEngine } from "../loaders";
+import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
 import { markBackupDirty, state as appState } from "../shell";
 import type { AppState } from "../state";
@@ -97,6 +98,9 @@ export function createToolActions(env: ToolActionEnvironment) {
 
   return { toggleLooseTool, launchLooseTool };
 }
+
+// The CSV files load the first time the CSV Exporter opens.
+const loadCsvExport = createModuleLoader(() => import("../../tools/csvExport"));
 
 const toolActions = createToolActions({
   state: appState,
