@@ -1,8 +1,7 @@
 // Route decision, the once-per-page boot and the workspace load.
 import { workspaceDb } from "../store/database";
-import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
 import { appPath, estimateDraftAutosaveId } from "./state";
-import { appRoot, backupScheduler, reloadWorkspaceState, state } from "./shell";
+import { appRoot, backupScheduler, refreshSecurityState, reloadWorkspaceState, state } from "./shell";
 import { renderApp } from "./render";
 import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn } from "./workspaceLoad";
 import { activeTeamSessionKey } from "./state";
@@ -11,7 +10,7 @@ import { bindDocumentEvents, registerDispatchHooks } from "./dispatch";
 import { registerClickActions } from "./clickActions";
 import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
-import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen } from "./loaders";
+import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen, loadSupportActions } from "./loaders";
 import { getMetadataValue } from "../store/metadata";
 import { createModuleLoader } from "./moduleLoader";
 
@@ -136,6 +135,7 @@ function describeFailure(error: unknown): string {
  */
 export async function loadWorkspace(): Promise<void> {
   let copyFailed = false;
+  let loaded = false;
   try {
     state.activeTeamId = readSessionStorage(activeTeamSessionKey) ?? null;
     copyFailed = (await seedWorkspaceIfEmpty()) === "recovery-failed";
@@ -145,10 +145,10 @@ export async function loadWorkspace(): Promise<void> {
       state.toast = legacyCopyFailedMessage;
     } else {
       // The identity and the records do not depend on each other: read them together.
-      const [identity] = await Promise.all([getOrCreateDeviceIdentity(), reloadWorkspaceState()]);
-      state.security = { ...state.security, deviceIdentity: identity };
+      await Promise.all([refreshSecurityState(), reloadWorkspaceState()]);
       // The editor's module loads only when there is a draft to bring back.
       if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
+      loaded = true;
     }
   } catch (error) {
     console.warn("Workspace load failed:", error);
@@ -161,7 +161,20 @@ export async function loadWorkspace(): Promise<void> {
   // Nothing may write to the live database before the copy has been retried.
   if (copyFailed) return;
   backupScheduler.start();
+  // Signed calls need the identity, so the support work waits for a load that got it.
+  if (loaded) startSupportSync();
   await startFiscalSyncScheduler();
+}
+
+/** Queued tickets and the inbox, now and on every "online" event; never awaited by the boot. */
+function startSupportSync(): void {
+  const run = () =>
+    void loadSupportActions().then(
+      (support) => support.runSupportSync(),
+      (error: unknown) => console.warn("Support sync failed to load:", error),
+    );
+  window.addEventListener("online", run);
+  run();
 }
 
 /** Starts the fiscal sync scheduler once per page; a module that fails to load is logged, not shown. */

@@ -18,6 +18,8 @@ export const loadEstimateScreen = createModuleLoader(() => import("./actions/est
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+// The support clients load with the start-up's ticket flush and inbox refresh, after the first render.
+export const loadSupportActions = createModuleLoader(() => import("./actions/supportActions"));
 
 // Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
 export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);

@@ -117,7 +117,6 @@ describe("set-view", () => {
 
 // The commands whose screens (tools, reports, support, console) are not built yet.
 const commandsStillToCome = [
-  "open-recovery-utility",
   "trigger-estimate-barcode-scan",
   "trigger-estimate-csv-import",
   "trigger-pricing-barcode-scan",
@@ -154,11 +153,6 @@ const commandsStillToCome = [
   "generate-roof-boq-priced-pdf",
   "open-vat-report",
   "open-fiscal-exceptions-report",
-  "copy-device-id",
-  "generate-support-diagnostic",
-  "copy-support-summary",
-  "open-support-whatsapp",
-  "sync-support-inbox",
   "ulvo-register-device",
   "ulvo-refresh-console",
   "ulvo-create-api-key",

@@ -5,6 +5,7 @@ import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { printRoutes } from "./print";
 import { signedEchoRoutes } from "./signedEcho";
+import { supportRoutes } from "./support";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
   ...documentBundleRoutes,
@@ -12,4 +13,5 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...printRoutes,
   ...fiscalRoutes,
   ...backupRoutes,
+  ...supportRoutes,
 };
