@@ -24,7 +24,7 @@ function computeBuildId(now = new Date()): string {
 }
 
 const buildId = process.env.OMBRIX_BUILD_ID || computeBuildId();
-// The benchmark build adds its measuring page beside the app and writes to its own folder.
+// The benchmark build adds its measuring pages beside the app and writes to its own folder.
 const benchBuild = process.env.OMBRIX_BENCH === "1";
 const gatewayOrigin = (process.env.OMBRIX_GATEWAY_ORIGIN ?? "").trim();
 
@@ -41,11 +41,16 @@ function listFiles(path: string): string[] {
   }
 }
 
+// The recovery page's script is emitted beside its page: the offline worker leaves that path to the
+// network, so a workspace that will not open can never be stuck with a cached recovery page.
+const recoveryEntry = "recovery";
+const recoveryFolder = "recovery/";
+
 // Files the offline worker precaches: every emitted file but the pages, the host's headers file
-// (never served) and the worker itself.
+// (never served), the worker itself and the recovery page's own files.
 function offlineAssetPaths(fileNames: string[]): string[] {
   return fileNames
-    .filter((name) => !name.endsWith(".html") && name !== "_headers" && name !== "sw.js")
+    .filter((name) => !name.endsWith(".html") && name !== "_headers" && name !== "sw.js" && !name.startsWith(recoveryFolder))
     .map((name) => `/${name}`)
     .sort();
 }
@@ -100,13 +105,19 @@ export default defineConfig({
     outDir: resolve(projectRoot, benchBuild ? "dist-bench" : "dist"),
     emptyOutDir: true,
     target: "es2022",
+    // The preload polyfill would be one chunk shared by every page's script, and the recovery page
+    // must load nothing it shares with the app. Browsers without module preload still load every module.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         app: resolve(pageRoot, "index.html"),
         help: resolve(pageRoot, "help/index.html"),
         downloads: resolve(pageRoot, "downloads/index.html"),
-        recovery: resolve(pageRoot, "recovery/index.html"),
-        ...(benchBuild ? { bench: resolve(pageRoot, "bench/index.html") } : {}),
+        [recoveryEntry]: resolve(pageRoot, "recovery/index.html"),
+        ...(benchBuild ? { bench: resolve(pageRoot, "bench/index.html"), benchBoot: resolve(pageRoot, "bench/boot/index.html") } : {}),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === recoveryEntry ? `${recoveryFolder}[name]-[hash].js` : "assets/[name]-[hash].js"),
       },
     },
   },

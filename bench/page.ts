@@ -3,10 +3,14 @@
 import { workspaceDb, tableNames } from "../src/store/database";
 import { createWorkspaceReloader } from "../src/app/workspaceLoad";
 import { appRoot, state } from "../src/app/shell";
+import { estimateDraftAutosaveId } from "../src/app/state";
 import { renderShell } from "../src/app/render";
 import { bindDocumentEvents } from "../src/app/dispatch";
-import { loadEstimateScreen, loadOfflinePdfWriter } from "../src/app/loaders";
+import { loadEstimateScreen, loadOfflinePdfWriter, loadZaZivozezazEngine } from "../src/app/loaders";
+import type { OfflinePrintableVersion } from "../src/documents/offlinePdfWriter";
+import { plainFirstFit } from "../src/test/plainFirstFit";
 import { seedLargeWorkspace } from "./seed";
+import { bootPageKey, plainGetAll, type BootPageInput } from "./plainGetAll";
 
 type Timing = { subject: number; baseline: number };
 
@@ -16,31 +20,16 @@ async function time(work: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** Every record of the given tables with raw IndexedDB getAll, in one read transaction. */
-function plainGetAll(names: readonly string[]): Promise<unknown[][]> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open("marlodex");
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction(names as string[], "readonly");
-      const results: unknown[][] = [];
-      names.forEach((name, index) => {
-        const read = tx.objectStore(name).getAll();
-        read.onsuccess = () => (results[index] = read.result);
-      });
-      tx.oncomplete = () => {
-        db.close();
-        resolve(results);
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-    request.onerror = () => reject(request.error);
-  });
-}
-
 // The tables the reload reads.
 const reloadTables = tableNames.filter((name) => name !== "jurisdictionTaxConfigs" && name !== "fiscalOutboxIntents" && name !== "systemMetadata");
 const reload = createWorkspaceReloader(workspaceDb);
+
+/** The dashboard of the seeded workspace: what the app's boot draws. */
+async function bootMarkup(): Promise<string> {
+  await reload(state);
+  state.view = "dashboard";
+  return String(renderShell(state));
+}
 
 const bench = {
   async seed(): Promise<number> {
@@ -57,15 +46,24 @@ const bench = {
     return { subject, baseline };
   },
 
-  /** The plain cost of what a boot must do: read the tables, then draw the same state once. */
+  /** The plain cost of what a boot must do, in this page: read the tables, then draw the same state once. */
   async bootBaseline(): Promise<number> {
-    await reload(state);
-    state.view = "dashboard";
-    const markup = String(renderShell(state));
+    const markup = await bootMarkup();
     return time(async () => {
       await plainGetAll([...reloadTables, "systemMetadata"]);
       appRoot.innerHTML = markup;
     });
+  },
+
+  /** Drops the estimate draft the keystroke figure saved: each boot must load the seeded workspace alone. */
+  async dropSavedDraft(): Promise<void> {
+    await workspaceDb.systemMetadata.delete(estimateDraftAutosaveId);
+  },
+
+  /** Leaves the boot page the tables to read and the markup the app's boot draws from them. */
+  async prepareBootPage(): Promise<void> {
+    const input: BootPageInput = { tables: [...reloadTables, "systemMetadata"], markup: await bootMarkup() };
+    localStorage.setItem(bootPageKey, JSON.stringify(input));
   },
 
   async fullRender(): Promise<Timing> {
@@ -98,6 +96,21 @@ function estimateLines(count: number) {
 
 let pdfWarm = false;
 
+/** A saved quote version of the given lines, as the offline writer reads it. */
+function benchQuoteVersion(lines: ReturnType<typeof estimateLines>): OfflinePrintableVersion {
+  return {
+    versionCode: "Q-20260315-4821-V1",
+    documentKind: "quote",
+    createdAt: "2026-03-15T10:00:00.000Z",
+    snapshot: JSON.stringify({ customerName: "Bench Customer", phoneNumber: "", customerEmail: "", projectTitle: "Bench", dueDate: "", notes: "", lineItems: lines, total: 1 }),
+  };
+}
+
+/** A full collection where the browser allows it (the benchmark starts it with --expose-gc). */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 const extraBench = {
   /** One typed character in a 100-line estimate against one full render of the same screen. */
   async keystroke(): Promise<Timing> {
@@ -125,12 +138,7 @@ const extraBench = {
     const writer = await loadOfflinePdfWriter();
     const pdfMake = (await import("pdfmake/build/pdfmake")).default;
     const lines = estimateLines(200);
-    const version = {
-      versionCode: "Q-20260315-4821-V1",
-      documentKind: "quote",
-      createdAt: "2026-03-15T10:00:00.000Z",
-      snapshot: JSON.stringify({ customerName: "Bench Customer", phoneNumber: "", customerEmail: "", projectTitle: "Bench", dueDate: "", notes: "", lineItems: lines, total: 1 }),
-    };
+    const version = benchQuoteVersion(lines);
     // The same five columns of text the document's line table prints, with no styling at all.
     const body = [
       ["Description", "Qty", "Unit", "Rate", "Total"],
@@ -142,18 +150,70 @@ const extraBench = {
       await bare();
       pdfWarm = true;
     }
-    const subject = await time(() => writer.renderOfflineQuotePdf(version as never, "Bench Customer"));
+    const subject = await time(() => writer.renderOfflineQuotePdf(version, "Bench Customer"));
     const baseline = await time(bare);
+    return { subject, baseline };
+  },
+
+  /**
+   * The same 200-line quote through the offline writer against its own document definition handed
+   * straight to the library: what the writer adds to the library's work. Each side runs three
+   * times in turn after a collection, so one pause of the collector cannot decide the ratio.
+   */
+  async devicePdfDefinition(): Promise<Timing> {
+    const writer = await loadOfflinePdfWriter();
+    const pdfMake = (await import("pdfmake/build/pdfmake")).default;
+    const version = benchQuoteVersion(estimateLines(200));
+    const straight = async () => {
+      // The library writes into the definition it is given, so each run gets a fresh one.
+      const built = writer.prepareOfflineQuotePdf(version, "Bench Customer").definition;
+      collectGarbage();
+      return time(() => pdfMake.createPdf(built).getBlob());
+    };
+    const throughWriter = () => {
+      collectGarbage();
+      return time(() => writer.renderOfflineQuotePdf(version, "Bench Customer"));
+    };
+    await straight();
+    await throughWriter();
+    let subject = 0;
+    let baseline = 0;
+    for (let round = 0; round < 3; round += 1) {
+      baseline += await straight();
+      subject += await throughWriter();
+    }
     return { subject, baseline };
   },
 };
 
-Object.assign(bench, extraBench);
+/** 100,000 pieces of 200 lengths, the same every run: about 25,000 bars of 2400 with a kerf of 3. */
+function cutPlanInput() {
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const demands = Array.from({ length: 200 }, (_, index) => ({ length: Math.round(50 + next() * 1100), quantity: 500, label: `Part ${index + 1}` }));
+  return { stockLength: 2400, kerfAllowance: 3, demands };
+}
+
+const cutPlanBench = {
+  /** The cut optimiser against expanding, sorting and placing the same pieces with a plain first-fit scan. */
+  async cutPlan(): Promise<Timing> {
+    const solve = await loadZaZivozezazEngine();
+    const input = cutPlanInput();
+    const subject = await time(() => solve(input));
+    const baseline = await time(() => {
+      const needs = input.demands.flatMap((demand) => Array<number>(demand.quantity).fill(demand.length)).sort((a, b) => b - a);
+      plainFirstFit(input.stockLength, needs.map((length) => length + input.kerfAllowance));
+    });
+    return { subject, baseline };
+  },
+};
+
+Object.assign(bench, extraBench, cutPlanBench);
 
 declare global {
   interface Window {
-    ombrixBench: typeof bench & typeof extraBench;
+    ombrixBench: typeof bench & typeof extraBench & typeof cutPlanBench;
   }
 }
 
-window.ombrixBench = bench as typeof bench & typeof extraBench;
+window.ombrixBench = bench as typeof bench & typeof extraBench & typeof cutPlanBench;

@@ -1,12 +1,13 @@
-// `npm run bench`: builds the app with its measuring page, serves it with the project's server,
-// seeds a large workspace in headless Chromium and prints each figure against its target.
+// `npm run bench`: builds the app with its measuring pages, serves it with the project's server,
+// seeds a large workspace in headless Chromium and prints each figure against its target. The
+// download figures come from a production build of their own.
 import { spawnSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
-import { gzipSync } from "node:zlib";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { createOmbrixServer } from "../server/serve.mjs";
+import { measureDownloadSizes } from "./sizes.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const distDir = join(root, "dist-bench");
@@ -18,15 +19,25 @@ const build = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
   env: { ...process.env, OMBRIX_BENCH: "1" },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const results = measureDownloadSizes(root);
 
-/** Gzip bytes of the JS and CSS the app page loads before anything is loaded on first use. */
-function firstLoadBytes() {
-  const page = readFileSync(join(distDir, "index.html"), "utf8");
-  const files = new Set();
-  for (const match of page.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)) files.add(match[1]);
-  let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(distDir, file))).length;
-  return { bytes: total, files: [...files] };
+// The app's first drawing with stored data, and the boot page's (set by bench/bootPage.ts).
+const appBoot = { path: "/app", mark: "ombrix:workspace-rendered" };
+const bootPage = { path: "/bench/boot/", mark: "ombrix-bench:boot-page-rendered" };
+
+/** Opens a page and waits for its mark: the page and the milliseconds from navigation to the mark. */
+async function openUntilMark(context, { path, mark }) {
+  const page = await context.newPage();
+  await page.goto(`${origin}${path}`);
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { timeout: 60_000 });
+  const ms = await page.evaluate((name) => performance.getEntriesByName(name)[0].startTime, mark);
+  return { page, ms };
+}
+
+async function bootPageMs(context) {
+  const { page, ms } = await openUntilMark(context, bootPage);
+  await page.close();
+  return ms;
 }
 
 const median = (values) => {
@@ -43,19 +54,22 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
   args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-gpu", "--js-flags=--expose-gc"],
 });
-const results = [];
 try {
   const context = await browser.newContext({ serviceWorkers: "block" });
   const benchPage = await context.newPage();
   await benchPage.goto(`${origin}/bench/`);
   await benchPage.waitForFunction(() => Boolean(window.ombrixBench));
   const storedBytes = await benchPage.evaluate(() => window.ombrixBench.seed());
+  await benchPage.evaluate(() => window.ombrixBench.prepareBootPage());
 
-  const samples = { workspaceLoad: [], boot: [], fullRender: [], memory: [] };
+  const samples = { workspaceLoad: [], boot: [], bootPage: [], fullRender: [], memory: [] };
   const extra = {};
-  for (const name of ["keystroke", "devicePdf"]) {
+  for (const name of ["keystroke", "devicePdf", "devicePdfDefinition", "cutPlan"]) {
     if (await benchPage.evaluate((key) => typeof window.ombrixBench[key] === "function", name)) extra[name] = [];
   }
+  // One unmeasured start of each page first: the runs compare warm starts, not the first compile.
+  await (await openUntilMark(context, appBoot)).page.close();
+  await bootPageMs(context);
   for (let run = 0; run < runs; run += 1) {
     const load = await benchPage.evaluate(() => window.ombrixBench.workspaceLoad());
     samples.workspaceLoad.push(load.subject / load.baseline);
@@ -66,10 +80,10 @@ try {
       extra[name].push(timing.subject / timing.baseline);
     }
 
-    const appPage = await context.newPage();
-    await appPage.goto(`${origin}/app`);
-    await appPage.waitForFunction(() => performance.getEntriesByName("ombrix:workspace-rendered").length > 0, null, { timeout: 60_000 });
-    const bootMs = await appPage.evaluate(() => performance.getEntriesByName("ombrix:workspace-rendered")[0].startTime);
+    await benchPage.evaluate(() => window.ombrixBench.dropSavedDraft());
+    // The boot page goes first every other run, so neither start always follows the other's teardown.
+    const earlyPageMs = run % 2 === 1 ? await bootPageMs(context) : undefined;
+    const { page: appPage, ms: bootMs } = await openUntilMark(context, appBoot);
     const session = await context.newCDPSession(appPage);
     await session.send("HeapProfiler.collectGarbage");
     const heap = await session.send("Runtime.getHeapUsage");
@@ -77,17 +91,19 @@ try {
     await appPage.close();
     const baselineMs = await benchPage.evaluate(() => window.ombrixBench.bootBaseline());
     samples.boot.push(bootMs / baselineMs);
+    samples.bootPage.push(bootMs / (earlyPageMs ?? (await bootPageMs(context))));
   }
 
-  const first = firstLoadBytes();
-  results.push({ figure: "first-load bytes (gzip)", values: [first.bytes], target: 60 * 1024, unit: "bytes" });
-  const targets = { workspaceLoad: 1.5, boot: 1.3, fullRender: 1.5, keystroke: 0.05, devicePdf: 1.3, memory: 3 };
+  const targets = { workspaceLoad: 1.5, boot: 1.3, bootPage: 1.3, fullRender: 1.5, keystroke: 0.05, devicePdf: 1.3, devicePdfDefinition: 1.1, cutPlan: 0.15, memory: 3 };
   const labels = {
     workspaceLoad: "workspace load / plain getAll",
-    boot: "boot / (getAll + render)",
+    boot: "boot / in-page getAll + render (no navigation)",
+    bootPage: "boot / boot page (navigation, script, getAll + render)",
     fullRender: "full render (2,000 rows) / innerHTML",
     keystroke: "keystroke / full render",
-    devicePdf: "device PDF / bare table PDF",
+    devicePdf: "device PDF / bare unstyled table PDF",
+    devicePdfDefinition: "device PDF / its definition straight to pdfmake",
+    cutPlan: "cut plan (100,000 pieces) / plain first-fit scan",
     memory: "JS heap / stored JSON",
   };
   for (const [name, values] of Object.entries({ ...samples, ...extra })) {
@@ -110,12 +126,13 @@ const rows = results.map(({ figure, values, target, unit }) => {
     pass: med <= target,
   };
 });
-const format = (value, unit) => (unit === "bytes" ? `${(value / 1024).toFixed(1)} KB` : value.toFixed(3));
+// Byte counts are exact, so they are printed whole.
+const format = (value, unit) => (unit === "bytes" ? `${Math.round(value).toLocaleString("en-US")} B (${(value / 1024).toFixed(1)} KB)` : value.toFixed(3));
 console.log("| figure | median | min | max | target | result |");
 console.log("|--|--|--|--|--|--|");
 for (const row of rows) {
   console.log(
-    `| ${row.figure} | ${format(row.median, row.unit)} | ${format(row.min, row.unit)} | ${format(row.max, row.unit)} | ${row.unit === "bytes" ? "≤ " : "≤ "}${format(row.target, row.unit)} | ${row.pass ? "pass" : "FAIL"} |`,
+    `| ${row.figure} | ${format(row.median, row.unit)} | ${format(row.min, row.unit)} | ${format(row.max, row.unit)} | ≤ ${format(row.target, row.unit)} | ${row.pass ? "pass" : "FAIL"} |`,
   );
 }
 writeFileSync(join(root, "bench", "results.json"), `${JSON.stringify({ runs, measuredAt: new Date().toISOString(), rows }, null, 2)}\n`);

@@ -2,16 +2,16 @@
 import { workspaceDb } from "../store/database";
 import { appPath, estimateDraftAutosaveId } from "./state";
 import { appRoot, backupScheduler, refreshSecurityState, reloadWorkspaceState, state } from "./shell";
-import { renderApp } from "./render";
+import { renderApp, setWorkspaceTokenHeld } from "./render";
 import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn } from "./workspaceLoad";
 import { activeTeamSessionKey } from "./state";
-import { readSessionStorage } from "./storage";
+import { hasAnyLocalStorageKey, readSessionStorage } from "./storage";
 import { bindDocumentEvents, registerDispatchHooks } from "./dispatch";
 import { registerClickActions } from "./clickActions";
 import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
-import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen, loadSupportActions } from "./loaders";
-import { getMetadataValue } from "../store/metadata";
+import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen, loadSupportActions, loadWorkspaceConsole } from "./loaders";
+import { getMetadataValue, metadataIds, plainAccessTokenStorageKeys } from "../store/metadata";
 import { createModuleLoader } from "./moduleLoader";
 
 export const legacyCopyFailedMessage =
@@ -144,8 +144,11 @@ export async function loadWorkspace(): Promise<void> {
       // and a database that holds data is never copied into again, so the next start could not retry.
       state.toast = legacyCopyFailedMessage;
     } else {
-      // The identity and the records do not depend on each other: read them together.
-      await Promise.all([refreshSecurityState(), reloadWorkspaceState()]);
+      // The identity, the records and the console token's whereabouts do not depend on each other.
+      const [, consoleToken] = await Promise.all([refreshSecurityState(), findConsoleToken(), reloadWorkspaceState()]);
+      // A plain copy is about to be sealed: the banner counts it as held from the start.
+      setWorkspaceTokenHeld(consoleToken.sealed || consoleToken.plain);
+      if (consoleToken.sealed || consoleToken.plain) startWorkspaceConsole();
       // The editor's module loads only when there is a draft to bring back.
       if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
       loaded = true;
@@ -175,6 +178,27 @@ function startSupportSync(): void {
     );
   window.addEventListener("online", run);
   run();
+}
+
+/**
+ * Where the console's token is, without opening it: the console module opens it (moving a plain
+ * copy of an older build into the sealed row) only on devices that have one. Never fails the load.
+ */
+async function findConsoleToken(): Promise<{ sealed: boolean; plain: boolean }> {
+  const plain = hasAnyLocalStorageKey(plainAccessTokenStorageKeys);
+  try {
+    return { sealed: (await getMetadataValue(metadataIds.workspaceAccessToken)) !== undefined, plain };
+  } catch (error) {
+    console.warn("Server workspace token lookup failed:", error);
+    return { sealed: false, plain };
+  }
+}
+
+/** Opens the saved console session and refreshes the console in the background; nothing waits for it. */
+function startWorkspaceConsole(): void {
+  void loadWorkspaceConsole()
+    .then((module) => module.startWorkspaceConsole())
+    .catch((error: unknown) => console.warn("Server workspace console refresh failed:", error));
 }
 
 /** Starts the fiscal sync scheduler once per page; a module that fails to load is logged, not shown. */

@@ -1,5 +1,6 @@
 // Modules loaded the first time an action needs them and kept for the page's life.
 import { createModuleLoader } from "./moduleLoader";
+import type { RoofBoqEngine, StageBoqCalculate } from "../tools/boqRecords";
 
 export const loadTemplateEngine = createModuleLoader(async () => (await import("../store/templateEngine")).TemplateEngine);
 export const loadKorvatClient = createModuleLoader(async () => (await import("../documents/korvatClient")).KorvatClient);
@@ -17,6 +18,8 @@ export const loadProfileScreen = createModuleLoader(() => import("./actions/prof
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
+// The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
+export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
 // The support clients load with the start-up's ticket flush and inbox refresh, after the first render.
 export const loadSupportActions = createModuleLoader(() => import("./actions/supportActions"));
@@ -26,3 +29,29 @@ export const loadJobLifecycleManager = createModuleLoader(async () => (await imp
 export const loadTeamManager = createModuleLoader(async () => (await import("../store/teamManager")).TeamManager);
 export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
 export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));
+export const loadToolsScreen = createModuleLoader(() => import("./actions/toolActions"));
+
+// Tool engines, each in its own chunk. Every call writes the streaming line; the module loads once.
+function createToolEngineLoader<T>(name: string, load: () => Promise<T>): () => Promise<T> {
+  const loader = createModuleLoader(load);
+  return () => {
+    console.info(`Dynamically streaming ${name} into local memory context...`);
+    return loader();
+  };
+}
+
+// An engine that arrives with its tool fails to load until then, so opening that tool says so.
+const engineStillToCome = (name: string) => () => Promise.reject(new Error(`The ${name} is not in this build yet.`));
+
+/** The tool library's engines by tool id. */
+export const toolEngineLoaders = {
+  mi_optimiser: createToolEngineLoader("zaZivozezaz engine", async () => (await import("../tools/zaZivozezazSolver")).runOptimizationCalculation),
+  boq_builder: createToolEngineLoader<StageBoqCalculate>("BOQ calculator", engineStillToCome("stage BOQ calculator")),
+  roof_boq_analyzer: createToolEngineLoader<RoofBoqEngine>("Roof BOQ Analyzer", engineStillToCome("roof BOQ analyser")),
+};
+
+export const {
+  mi_optimiser: loadZaZivozezazEngine,
+  boq_builder: loadStageBoqCalculator,
+  roof_boq_analyzer: loadRoofBoqAnalyzer,
+} = toolEngineLoaders;

@@ -365,7 +365,7 @@ function listFiles(dir: string): string[] {
 }
 
 describe("the build's worker", () => {
-  it("lists every file the build emits (pages, host headers and itself aside), and nothing it does not emit", async () => {
+  it("lists every file the build emits (pages, host headers, the recovery page's files and itself aside), and nothing it does not emit", async () => {
     const outDir = mkdtempSync(join(tmpdir(), "ombrix-build-"));
     const previous = process.env.OMBRIX_BUILD_ID;
     process.env.OMBRIX_BUILD_ID = "0.1.0-202601010000-build01";
@@ -377,7 +377,13 @@ describe("the build's worker", () => {
     }
     try {
       const emitted = listFiles(outDir).map((file) => `/${relative(outDir, file).split(sep).join("/")}`);
-      const expected = emitted.filter((path) => !path.endsWith(".html") && path !== "/_headers" && path !== "/sw.js").sort();
+      const recoveryScripts = emitted.filter((path) => /^\/recovery\/.+\.js$/.test(path));
+      // The recovery page's script exists, sits under the path the worker leaves alone, and is not precached.
+      expect(recoveryScripts).toHaveLength(1);
+      expect(readFileSync(join(outDir, "recovery/index.html"), "utf8")).toContain(`src="${recoveryScripts[0]}"`);
+      const expected = emitted
+        .filter((path) => !path.endsWith(".html") && path !== "/_headers" && path !== "/sw.js" && !path.startsWith("/recovery/"))
+        .sort();
       const source = readFileSync(join(outDir, "sw.js"), "utf8");
       expect(source).not.toContain("%OMBRIX_");
       const context = vm.createContext({ self: { location: new URL(origin), addEventListener: () => undefined } });

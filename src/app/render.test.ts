@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import "./actions/index";
 import { knownClickCommandNames } from "./clickActions";
 import { clickCommandNames } from "./commands";
-import { buildAppVersionLabel, renderApp } from "./render";
+import { buildAppVersionLabel, isLocalSandbox, renderApp, setWorkspaceTokenHeld } from "./render";
 import { appRoot, state } from "./shell";
 import { applySetView } from "./actions/shellActions";
 import { createAppState, type AppState } from "./state";
@@ -97,6 +97,24 @@ describe("buildAppVersionLabel", () => {
   });
 });
 
+describe("the sandbox banner", () => {
+  it.each([
+    ["shows with no cloud token anywhere", null, false, true],
+    ["hides while an older build's plain cloud token is still in local storage", "ombrix.cloudSyncToken", false, false],
+    ["stays hidden once that token has been moved into the sealed row", null, true, false],
+  ])("%s", (_case, plainKey, sealedHeld, sandbox) => {
+    localStorage.clear();
+    if (plainKey) localStorage.setItem(plainKey, "token");
+    setWorkspaceTokenHeld(sealedHeld);
+    try {
+      expect(isLocalSandbox()).toBe(sandbox);
+    } finally {
+      localStorage.clear();
+      setWorkspaceTokenHeld(false);
+    }
+  });
+});
+
 describe("set-view", () => {
   it.each([
     ["the saved-quotes browser keeps the editor closed and the previous view", "estimate", "browser", null, { view: "estimate", estimateEditorOpen: false, previousPrincipalView: "jobs" }],
@@ -115,14 +133,12 @@ describe("set-view", () => {
   });
 });
 
-// The commands whose screens (tools, reports, support, console) are not built yet.
+// The commands whose screens (tools, reports, support) are not built yet.
 const commandsStillToCome = [
   "trigger-estimate-barcode-scan",
   "trigger-estimate-csv-import",
   "trigger-pricing-barcode-scan",
   "trigger-pricing-csv-import",
-  "toggle-loose-tool",
-  "open-loose-tool",
   "close-barcode-modal",
   "submit-manual-barcode",
   "close-csv-import-preview",
@@ -153,13 +169,6 @@ const commandsStillToCome = [
   "generate-roof-boq-priced-pdf",
   "open-vat-report",
   "open-fiscal-exceptions-report",
-  "ulvo-register-device",
-  "ulvo-refresh-console",
-  "ulvo-create-api-key",
-  "ulvo-create-webhook",
-  "ulvo-create-export",
-  "ulvo-process-export",
-  "ulvo-dispatch-webhooks",
 ];
 
 describe("click-action table", () => {

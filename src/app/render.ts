@@ -22,8 +22,16 @@ export function buildAppVersionLabel(): string {
   return `${version ? `v${version}` : "version unknown"} / ${build ? `build ${build}` : "build unknown"}`;
 }
 
+// Whether a server workspace token is kept on the device; the load and the console keep it current.
+let workspaceTokenHeld = false;
+
+export function setWorkspaceTokenHeld(held: boolean): void {
+  workspaceTokenHeld = held;
+}
+
+/** No cloud token on the device: none in plain storage (older builds) and none sealed by the console. */
 export function isLocalSandbox(): boolean {
-  return !hasAnyLocalStorageKey(cloudSyncTokenKeys);
+  return !workspaceTokenHeld && !hasAnyLocalStorageKey(cloudSyncTokenKeys);
 }
 
 export function renderSetupProgressItem(number: string, title: string, description: string, done: boolean): SafeHtml {

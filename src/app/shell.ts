@@ -8,6 +8,7 @@ import { createAppState, withRefreshedIdentity } from "./state";
 import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
 import { ToastManager } from "./toastManager";
 import { renderApp } from "./render";
+import { isToolAvailableIn } from "../tools/toolFlags";
 
 // Uploads go to the page's endpoint override when it has one; restores always read the route table's.
 export const backupScheduler = new BackupSyncScheduler({
@@ -48,4 +49,9 @@ export function markBackupDirty(): void {
 export async function refreshSecurityState(): Promise<void> {
   const identity = await getOrCreateDeviceIdentity();
   state.security = withRefreshedIdentity(state.security, identity);
+}
+
+/** The first test of every tool command: the tool is listed, implemented and switched on. */
+export function isLooseToolAvailable(toolId: string): boolean {
+  return isToolAvailableIn(state.looseToolFlags, toolId);
 }

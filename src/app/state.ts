@@ -7,21 +7,19 @@ import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store
 import type { StoredRecord } from "../store/database";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
-import { readSessionStorage } from "./storage";
+import { serverWorkspaceIdStorageKey } from "../store/metadata";
+import { readLocalStorage, readSessionStorage } from "./storage";
+import { createDisabledToolFlags, type LooseToolFlags } from "../tools/toolFlags";
+import type { CutOptimisationResult } from "../tools/zaZivozezazSolver";
+import type { RoofBoqInput, RoofBoqResult, StageBoqInput, StageBoqTotals } from "../tools/boqRecords";
 
 export const appTitle = "Ombrix";
 export const appPath = "/app";
 export const initializedStorageKey = "ombrix_initialized";
 export const activeTeamSessionKey = "active_team_id";
 export const estimateDraftAutosaveId = "active_draft_quote";
-export const cloudSyncTokenKeys = [
-  "ombrix_cloud_sync_token",
-  "ombrix.cloudSyncToken",
-  "ombrix_sync_token",
-  "marlodex_cloud_sync_token",
-  "marlodex.cloudSyncToken",
-  "marlodex_sync_token",
-] as const;
+// The console's session moves a token found under these keys into its sealed row.
+export { cloudSyncTokenKeys } from "../store/metadata";
 export const sandboxNotice =
   "All quotes, prices, invoices, and receipts stay on this device inside your offline browser workspace.";
 export const toastSuccessMs = 4000;
@@ -237,15 +235,15 @@ export interface AppState {
   security: SecurityState;
   appUpdateReady: boolean;
   installPromptAvailable: boolean;
-  looseToolFlags: Record<string, boolean>;
+  looseToolFlags: LooseToolFlags;
   looseToolMessage: string;
   activeLooseToolId: string | null;
-  zaZivozezazResult: unknown | null;
-  stageBoqInput: unknown | null;
-  stageBoqResult: unknown | null;
+  zaZivozezazResult: CutOptimisationResult | null;
+  stageBoqInput: StageBoqInput | null;
+  stageBoqResult: StageBoqTotals | null;
   stageBoqImportBanner: string;
-  roofBoqInput: unknown | null;
-  roofBoqResult: unknown | null;
+  roofBoqInput: RoofBoqInput | null;
+  roofBoqResult: RoofBoqResult | null;
   roofBoqDraftSavedAt: string | null;
   stageBoqReportMode: "compact" | "audit";
   stageBoqDraftSavedAt: string | null;
@@ -286,14 +284,24 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     documentBundles: [],
     documentBundlesLoading: false,
     documentBundlesError: "",
-    ulvoConsole: { accessTokenInput: "", workspaceId: "", message: "", apiKeys: [], webhooks: [], exports: [], auditEvents: [], usage: [] },
+    // The token is sealed, so it is opened later, by the console module that the workspace load starts.
+    ulvoConsole: {
+      accessTokenInput: "",
+      workspaceId: readLocalStorage(serverWorkspaceIdStorageKey)?.trim() ?? "",
+      message: "",
+      apiKeys: [],
+      webhooks: [],
+      exports: [],
+      auditEvents: [],
+      usage: [],
+    },
     shareFallback: createClosedSharePanel(),
     activeTeamId: readSessionStorage(activeTeamSessionKey) ?? null,
     teamNotice: "",
     security: createSecurityState(),
     appUpdateReady: false,
     installPromptAvailable: false,
-    looseToolFlags: {},
+    looseToolFlags: createDisabledToolFlags(),
     looseToolMessage: "",
     activeLooseToolId: null,
     zaZivozezazResult: null,

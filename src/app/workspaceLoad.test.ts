@@ -116,6 +116,16 @@ describe("reloadWorkspaceState", () => {
     expect(state.selectedTemplateId).toBe("");
   });
 
+  it("brings the stored tool flags into the state, and a switch made elsewhere with them", async () => {
+    const state = createAppState();
+    const reload = createWorkspaceReloader(db);
+    await reload(state);
+    expect(Object.values(state.looseToolFlags).some(Boolean)).toBe(false);
+    await db.systemMetadata.put({ id: "ombrix.looseTools.v1", value: JSON.stringify({ mi_optimiser: true, gone_tool: true }), updatedAt: "2026-03-01T00:00:00Z" });
+    await reload(state);
+    expect(state.looseToolFlags).toEqual({ ...createAppState().looseToolFlags, mi_optimiser: true });
+  });
+
   it("moves a vanished session team to the first team by name, or removes it", async () => {
     const state = createAppState();
     state.activeTeamId = "gone";

@@ -13,6 +13,7 @@ import { followInvoiceSelection, listInvoiceWorkspaceItems } from "../store/invo
 import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";
 import { removeSessionStorage, writeLocalStorage, writeSessionStorage } from "./storage";
 import { loadTeamManager } from "./loaders";
+import { loadLooseToolFlags } from "../tools/toolFlags";
 
 export interface WorkspaceLoadEffects {
   db: WorkspaceDatabase;
@@ -129,7 +130,7 @@ export function createWorkspaceReloader(
   return async (state) => {
     started += 1;
     const generation = started;
-    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders] =
+    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders, looseToolFlags] =
       await Promise.all([
         db.productionJobs.toArray(),
         db.fieldReports.toArray(),
@@ -142,6 +143,7 @@ export function createWorkspaceReloader(
         db.planAnalysisRecords.toArray(),
         db.fiscalStateRecords.toArray(),
         db.variationOrders.toArray(),
+        loadLooseToolFlags(db),
       ]);
     const profile = await loadCompanyProfile(db);
     if (generation < lastAssigned) return;
@@ -165,6 +167,7 @@ export function createWorkspaceReloader(
     state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc");
     state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
     state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
+    state.looseToolFlags = looseToolFlags;
 
     // A reload started by anything else must not wipe profile edits the user has not saved yet.
     if (!hasUnsavedCompanyProfileEdits(state)) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { getDocument, OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
+import pdfMake from "pdfmake/build/pdfmake";
 import type { CompanyProfile } from "../store/companyProfile";
 import {
   buildOfflineQuoteDocDefinition,
@@ -268,5 +269,83 @@ describe("generateOfflineQuotePdf", () => {
     vi.advanceTimersByTime(1);
     expect(revoke).toHaveBeenCalledTimes(1);
     click.mockRestore();
+  });
+});
+
+// The blocks a workspace in this market writes in, without their control characters.
+const printedBlocks: [string, number, number][] = [
+  ["Basic Latin", 0x20, 0x7e],
+  ["Latin-1 Supplement", 0xa0, 0xff],
+  ["Latin Extended-A", 0x100, 0x17f],
+  ["General Punctuation", 0x2000, 0x206f],
+  ["Currency Symbols", 0x20a0, 0x20cf],
+];
+
+// What Roboto itself draws no glyph for, so no subset can print it (the README lists the same).
+const undrawnByRoboto: [string, number, number][] = [
+  ["figure dash", 0x2012, 0x2012],
+  ["double vertical line", 0x2016, 0x2016],
+  ["double high-reversed-9 quotation mark", 0x201f, 0x201f],
+  ["triangular bullet and one dot leader", 0x2023, 0x2024],
+  ["narrow no-break space", 0x202f, 0x202f],
+  ["per ten thousand sign", 0x2031, 0x2031],
+  ["triple prime to caret", 0x2034, 0x2038],
+  ["reference mark", 0x203b, 0x203b],
+  ["interrobang to hyphen bullet", 0x203d, 0x2043],
+  ["left square bracket with quill to medium mathematical space", 0x2045, 0x205f],
+  ["euro-currency, colon and cruzeiro signs", 0x20a0, 0x20a2],
+  ["mill sign", 0x20a5, 0x20a5],
+  ["kip, tugrik, drachma and German penny signs", 0x20ad, 0x20b0],
+  ["guarani to tenge signs", 0x20b2, 0x20b8],
+  ["nordic mark sign", 0x20bb, 0x20bb],
+  ["lari, bitcoin and som signs", 0x20be, 0x20c0],
+  ["the unassigned end of the currency block", 0x20c2, 0x20cf],
+];
+
+const codePointsOf = (blocks: [string, number, number][]) =>
+  blocks.flatMap(([, first, last]) => Array.from({ length: last - first + 1 }, (_, index) => first + index));
+const hex = (code: number) => `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+
+/** The glyph codes each font of page 1 shows, in order, by the font's embedded name. */
+async function glyphCodesByFont(blob: Blob): Promise<Record<string, number[]>> {
+  const document = await getDocument({ data: new Uint8Array(await blob.arrayBuffer()) }).promise;
+  const page = await document.getPage(1);
+  const operators = await page.getOperatorList();
+  const codes: Record<string, number[]> = {};
+  let font = "";
+  operators.fnArray.forEach((operator, index) => {
+    const args = operators.argsArray[index];
+    if (operator === OPS.setFont) font = (page.commonObjs.get(args[0]) as { name: string }).name;
+    if (operator !== OPS.showText) return;
+    // Numbers between the glyphs are kerning.
+    for (const glyph of args[0] as unknown[]) {
+      if (typeof glyph === "object" && glyph !== null) (codes[font] ??= []).push((glyph as { originalCharCode: number }).originalCharCode);
+    }
+  });
+  return codes;
+}
+
+describe("the embedded fonts", () => {
+  it("draw every character of the printed blocks in both styles, but those Roboto has no glyph for", async () => {
+    const text = String.fromCodePoint(...codePointsOf(printedBlocks));
+    // One unwrapped line per style, so the glyphs follow the text one for one; the line and
+    // paragraph separators end the line and draw nothing.
+    const drawn = codePointsOf(printedBlocks).filter((code) => code !== 0x2028 && code !== 0x2029);
+    const definition = {
+      pageSize: { width: 6000, height: 200 },
+      defaultStyle: { font: "Roboto" },
+      content: [
+        { text, noWrap: true },
+        { text, noWrap: true, bold: true },
+      ],
+    };
+    const fonts = await glyphCodesByFont(await pdfMake.createPdf(definition).getBlob());
+    expect(Object.keys(fonts)).toEqual([expect.stringMatching(/\+Roboto-Regular$/), expect.stringMatching(/\+Roboto-Medium$/)]);
+    for (const codes of Object.values(fonts)) {
+      expect(codes).toHaveLength(drawn.length);
+      // A character its font lacks is drawn with glyph 0, the font's missing-glyph box.
+      const missing = drawn.filter((_code, index) => codes[index] === 0);
+      expect(missing.map(hex)).toEqual(codePointsOf(undrawnByRoboto).map(hex));
+    }
   });
 });

@@ -2,21 +2,16 @@
 // Loaded only on first use (the document maker and its font are large); it reads no database and no network.
 import pdfMake from "pdfmake/build/pdfmake";
 import type { SnapshotHeader } from "../store/quoteSnapshots";
-import robotoFiles from "pdfmake/build/vfs_fonts";
 import type { QuoteVersion } from "../store/quotes";
+import { robotoMedium, robotoRegular } from "./fonts/roboto";
 import type { PdfResult } from "./korvatClient";
 import { downloadPdfBlob } from "./pdfDownload";
 import { buildPdfFileName } from "./pdfFileName";
 
-pdfMake.addVirtualFileSystem(robotoFiles);
-pdfMake.fonts = {
-  Roboto: {
-    normal: "Roboto-Regular.ttf",
-    bold: "Roboto-Medium.ttf",
-    italics: "Roboto-Italic.ttf",
-    bolditalics: "Roboto-MediumItalic.ttf",
-  },
-};
+// Only the two styles the layout prints, each cut down to this market's characters (`npm run fonts`):
+// the whole Roboto family would be most of what a phone downloads for offline use.
+pdfMake.addVirtualFileSystem({ "Roboto-Regular.ttf": robotoRegular, "Roboto-Medium.ttf": robotoMedium });
+pdfMake.fonts = { Roboto: { normal: "Roboto-Regular.ttf", bold: "Roboto-Medium.ttf" } };
 
 export const invalidOfflineSnapshotMessage = "The saved quote data is invalid. Please reopen and save it again.";
 export const offlineFooterText = "Generated offline by Ombrix";
@@ -301,13 +296,23 @@ export function downloadOfflinePdf(pdfBlob: Blob, filename: string): void {
   downloadPdfBlob(pdfBlob, filename);
 }
 
-/** Renders the version to a PDF blob without downloading it. */
-export async function renderOfflineQuotePdf(version: OfflinePrintableVersion, fallbackClientName: unknown): Promise<PdfResult> {
+/** The document definition and file name of a version: all the writer does before the library renders. */
+export function prepareOfflineQuotePdf(
+  version: OfflinePrintableVersion,
+  fallbackClientName: unknown,
+): { definition: OfflineDocDefinition; filename: string } {
   const snapshot = parseOfflineQuoteSnapshot(version.snapshot);
   const clientName = resolveOfflineClientName(snapshot, fallbackClientName);
   const currencyCode = resolveOfflineCurrency(snapshot, version);
-  const filename = buildPdfFileName(clientName, version.versionCode);
-  const definition = buildOfflineQuoteDocDefinition({ version, snapshot, clientName, currencyCode });
+  return {
+    definition: buildOfflineQuoteDocDefinition({ version, snapshot, clientName, currencyCode }),
+    filename: buildPdfFileName(clientName, version.versionCode),
+  };
+}
+
+/** Renders the version to a PDF blob without downloading it. */
+export async function renderOfflineQuotePdf(version: OfflinePrintableVersion, fallbackClientName: unknown): Promise<PdfResult> {
+  const { definition, filename } = prepareOfflineQuotePdf(version, fallbackClientName);
   const rendered = await pdfMake.createPdf(definition).getBlob();
   const pdfBlob = rendered.type === "application/pdf" ? rendered : new Blob([rendered], { type: "application/pdf" });
   return { pdfBlob, filename };

@@ -11,8 +11,3 @@ declare module "pdfmake/build/pdfmake" {
   const pdfMake: PdfMake;
   export default pdfMake;
 }
-
-declare module "pdfmake/build/vfs_fonts" {
-  const files: Record<string, string>;
-  export default files;
-}

@@ -129,6 +129,16 @@ describe("restoring a document", () => {
   });
 
   it.each([
+    ["keeps the device's own sealed console token over the backup's", true, ["this-device-token"]],
+    ["takes no console token from a backup when the device has none", false, []],
+  ])("%s", async (_case, deviceHasToken, expected) => {
+    if (deviceHasToken) await db.systemMetadata.add(row("ombrix.ulvoAccessToken.v1", "this-device-token"));
+    await restoreBackupSnapshot(documentWith({ systemMetadata: [row("ombrix.ulvoAccessToken.v1", "other-device-token")] }), { db });
+    const tokens = (await db.systemMetadata.toArray()).filter((entry) => entry.id === "ombrix.ulvoAccessToken.v1");
+    expect(tokens.map((entry) => entry.value)).toEqual(expected);
+  });
+
+  it.each([
     ["two quotes with one id", documentWith({ parentQuotes: [{ id: "P-9" }, { id: "P-9" }] })],
     ["two metadata rows with one id", documentWith({ systemMetadata: [row("company-profile", "{}"), row("company-profile", "{}")] })],
     ["a price item without its key", documentWith({ pricingItems: [{ name: "No id" }] })],

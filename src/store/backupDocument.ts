@@ -1,6 +1,6 @@
 // The backup document: the six core tables read in one pass, and their replacement from a document in
 // one transaction. The device's signing key row never leaves the device, and a restore never takes a
-// protected row from a document: the device keeps its own identity, key and passphrase.
+// protected row from a document: the device keeps its own identity, key, passphrase and console token.
 import { workspaceDb, isCountableQuoteId, type StoredRecord, type WorkspaceDatabase } from "./database";
 import { metadataIds } from "./metadata";
 
@@ -19,6 +19,8 @@ export const protectedMetadataIds: readonly string[] = [
   metadataIds.backupEncryptionSecret,
   metadataIds.deviceIdentity,
   metadataIds.deviceGatewayKey,
+  // Sealed under this device's own key: a copy from a backup could never be opened here.
+  metadataIds.workspaceAccessToken,
 ];
 
 export interface BackupMetrics {

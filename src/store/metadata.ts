@@ -12,7 +12,25 @@ export const metadataIds = {
   estimateDraft: "active_draft_quote",
   stageBoqDraft: "ombrix.stageBoqDraft.v1",
   roofBoqDraft: "ombrix.roofBoqDraft.v1",
+  // The server workspace access token, sealed with the device secret key; never a plain value.
+  workspaceAccessToken: "ombrix.ulvoAccessToken.v1",
 } as const;
+
+/** The local storage key of the server workspace id (its token is sealed in a row, never kept here). */
+export const serverWorkspaceIdStorageKey = "ombrix.ulvoWorkspaceId.v1";
+
+/** Local storage keys under which older builds kept a cloud token in plain; the sandbox banner reads them. */
+export const cloudSyncTokenKeys = [
+  "ombrix_cloud_sync_token",
+  "ombrix.cloudSyncToken",
+  "ombrix_sync_token",
+  "marlodex_cloud_sync_token",
+  "marlodex.cloudSyncToken",
+  "marlodex_sync_token",
+] as const;
+
+/** Plain copies of the server workspace token that older builds left in local storage, in the order taken. */
+export const plainAccessTokenStorageKeys: readonly string[] = [metadataIds.workspaceAccessToken, ...cloudSyncTokenKeys];
 
 export async function getMetadataValue(id: string, db: WorkspaceDatabase = workspaceDb): Promise<string | undefined> {
   const row = await db.systemMetadata.get(id);

@@ -4,6 +4,7 @@ import { backupRoutes } from "./backup";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { printRoutes } from "./print";
+import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
 import { supportRoutes } from "./support";
 
@@ -12,6 +13,7 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...signedEchoRoutes,
   ...printRoutes,
   ...fiscalRoutes,
+  ...serverWorkspaceRoutes,
   ...backupRoutes,
   ...supportRoutes,
 };

@@ -38,7 +38,7 @@ import { dataOf, registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
 import { loadDocumentScreen, loadTemplateEngine } from "../loaders";
 import { renderApp } from "../render";
-import { markBackupDirty, reloadWorkspaceState, state as appState } from "../shell";
+import { isLooseToolAvailable, markBackupDirty, reloadWorkspaceState, state as appState } from "../shell";
 import { estimateDraftAutosaveId, type AppState, type ViewKey } from "../state";
 import {
   formatTemplateLabel,
@@ -105,11 +105,9 @@ export interface EstimateEnvironment {
 }
 
 /**
- * Where later screens plug in. Until the tool catalogue exists, the tool buttons draw dimmed;
- * a saved quote asks the document screen for its PDF.
+ * Where later screens plug in: a saved quote asks the document screen for its PDF.
  */
 export const estimateSeams = {
-  isLooseToolAvailable: (_toolId: string): boolean => false,
   // The document module loads only when a saved quote needs its PDF.
   requestPdfAfterSave: async (request: PdfAfterSaveRequest): Promise<void> =>
     (await loadDocumentScreen()).generateQuotePdfAfterSave(request),
@@ -134,7 +132,7 @@ export function liveEstimateEnvironment(): EstimateEnvironment {
     requestPdfAfterSave: (request) => estimateSeams.requestPdfAfterSave(request),
     contactPicker: deviceContactPicker,
     setTimer: (callback, ms) => void globalThis.setTimeout(callback, ms),
-    isLooseToolAvailable: (toolId) => estimateSeams.isLooseToolAvailable(toolId),
+    isLooseToolAvailable,
   };
 }
 
@@ -752,7 +750,7 @@ export function buildEstimateEditorOptions(state: AppState, env: Pick<EstimateEn
   };
 }
 
-registerOverlay((state) => renderEstimateEditorModal(buildEstimateEditorOptions(state, estimateSeams)));
+registerOverlay((state) => renderEstimateEditorModal(buildEstimateEditorOptions(state, { isLooseToolAvailable })));
 
 registerClickActions({
   "open-estimate-editor": () => {

@@ -13,6 +13,8 @@ import {
   loadSupportActions,
   loadProfileScreen,
   loadTeamScreen,
+  loadToolsScreen,
+  loadWorkspaceConsole,
 } from "../loaders";
 import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
@@ -56,7 +58,7 @@ registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
 
 // The support panel's commands and forms work from the first tap: each loads its module first.
 registerLazyClickActions(
-  ["copy-device-id", "generate-support-diagnostic", "copy-support-summary", "open-support-whatsapp", "open-recovery-utility", "sync-support-inbox"],
+  ["copy-device-id", "generate-support-diagnostic", "copy-support-summary", "open-support-whatsapp", "sync-support-inbox"],
   loadSupportActions,
 );
 registerDispatchHooks({
@@ -85,3 +87,30 @@ registerDispatchHooks({
   setWorkspaceProfileMode: async (mode) => (await loadTeamScreen()).setWorkspaceProfileMode(mode),
   selectActiveTeam: async (teamId) => (await loadTeamScreen()).selectActiveTeam(teamId),
 });
+
+registerLazyViewPanel("tools", loadToolsScreen);
+registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
+
+// No screen draws the console, so its form may be on the page before its module is in: the form's
+// change and submit wait for the module (in the order they came) instead of reaching the browser.
+registerLazyClickActions(
+  [
+    "ulvo-register-device",
+    "ulvo-refresh-console",
+    "ulvo-create-api-key",
+    "ulvo-create-webhook",
+    "ulvo-create-export",
+    "ulvo-process-export",
+    "ulvo-dispatch-webhooks",
+  ],
+  loadWorkspaceConsole,
+);
+registerDispatchHooks({
+  updateWorkspaceConsoleField: (control) =>
+    void loadWorkspaceConsole().then(
+      (module) => module.updateWorkspaceConsoleField(control),
+      // The submit that follows loads the module again and reports the failure.
+      (error: unknown) => console.warn("Console module failed to load:", error),
+    ),
+});
+registerSubmitHandler("ulvo-console-form", async (form) => (await loadWorkspaceConsole()).submitWorkspaceConsoleForm(form));

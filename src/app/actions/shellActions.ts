@@ -30,11 +30,15 @@ export function showJobNotice(message: string): void {
   renderApp();
 }
 
+const recoveryPagePath = "/recovery/";
+
 registerClickActions({
   "set-view": (element) => {
     applySetView(state, dataOf(element, "view"), dataOf(element, "estimateMode"));
     renderApp();
   },
+  // The recovery page shares nothing with the app, not even the window.
+  "open-recovery-utility": () => void window.open(recoveryPagePath, "_blank", "noopener,noreferrer"),
 });
 
 registerDispatchHooks({

@@ -14,7 +14,6 @@ let toasts: ToastManager;
 let renders: { message: string; preview: string }[];
 let clipboard: string[];
 let navigated: string[];
-let opened: string[];
 let collected: number;
 let client: SupportClientCalls;
 
@@ -43,7 +42,6 @@ function actions(changes: Partial<SupportActionDeps> = {}) {
     },
     writeClipboard: async (text) => void clipboard.push(text),
     navigate: (url) => void navigated.push(url),
-    openWindow: (url) => void opened.push(url),
     page: document,
     client,
     ...changes,
@@ -61,7 +59,6 @@ beforeEach(() => {
   renders = [];
   clipboard = [];
   navigated = [];
-  opened = [];
   collected = 0;
   document.head.innerHTML = '<meta name="ombrix-app-version" content="0.1.0">';
   client = {
@@ -340,7 +337,7 @@ describe("broadcasts", () => {
   });
 });
 
-describe("field updates and the recovery page", () => {
+describe("field updates", () => {
   it.each([
     ["supportAdminToken", "supportAdminTokenInput"],
     ["supportAdminBroadcastTitle", "supportAdminBroadcastTitle"],
@@ -371,11 +368,6 @@ describe("field updates and the recovery page", () => {
     note.value = "Half a sentence";
     actions().updateSupportTicketField(note);
     expect(state.security.supportTicketNoteInput).toBe("Half a sentence");
-  });
-
-  it("the recovery page opens in a new window", () => {
-    actions().openRecoveryUtility();
-    expect(opened).toEqual(["/recovery/"]);
   });
 });
 

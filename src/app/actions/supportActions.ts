@@ -1,5 +1,5 @@
 // The support panel's actions: tickets with a diagnostic, the diagnostic's copy and WhatsApp hand-off,
-// the inbox, broadcasts, the device id copy and the recovery page; plus the queued-ticket flush and
+// the inbox, broadcasts and the device id copy; plus the queued-ticket flush and
 // the inbox refresh that the start-up runs. Work after an await always reads the state afresh.
 import type { WorkspaceContext } from "../../store/gatewaySigning";
 import {
@@ -96,9 +96,8 @@ export interface SupportActionDeps {
   buildContext: () => WorkspaceContext;
   refreshSecurity: () => Promise<void>;
   writeClipboard: (text: string) => Promise<void>;
-  /** Sends the page to a link (WhatsApp); a new window for the recovery page. */
+  /** Sends the page to a link (the WhatsApp hand-off). */
   navigate: (url: string) => void;
-  openWindow: (url: string) => void;
   page: Pick<Document, "querySelector">;
   client: SupportClientCalls;
 }
@@ -294,8 +293,6 @@ export function createSupportActions(deps: SupportActionDeps) {
     if (member) (security() as unknown as Record<string, unknown>)[member] = control.value;
   };
 
-  const openRecoveryUtility = () => deps.openWindow("/recovery/");
-
   return {
     copyDeviceId,
     getSupportDiagnostic,
@@ -307,7 +304,6 @@ export function createSupportActions(deps: SupportActionDeps) {
     createSupportBroadcast,
     updateSupportAdminField,
     updateSupportTicketField,
-    openRecoveryUtility,
   };
 }
 
@@ -336,7 +332,6 @@ const supportActions = createSupportActions({
   navigate: (url) => {
     window.location.href = url;
   },
-  openWindow: (url) => void window.open(url, "_blank", "noopener,noreferrer"),
   page: document,
   client: {
     createSupportTicket: (input) => createSupportTicket(input),
@@ -369,6 +364,5 @@ registerClickActions({
   "generate-support-diagnostic": () => requestSupportTicket("app_problem", ""),
   "copy-support-summary": () => copySupportDiagnostic(),
   "open-support-whatsapp": () => openSupportWhatsApp(),
-  "open-recovery-utility": () => supportActions.openRecoveryUtility(),
   "sync-support-inbox": () => refreshSupportInbox(),
 });
