@@ -251,15 +251,27 @@ describe("refreshing the inbox", () => {
     expect(toasts.getToastType()).toBe("error");
   });
 
-  it("at start-up, with nothing else said, the inbox result fills the status line and the toast", async () => {
+  it.each([
+    ["messages waiting are toasted", [{ title: "A", priority: "high", body: "a" }], {}, "Support inbox refreshed: 1 message(s).", "Support inbox refreshed: 1 message(s)."],
+    ["an empty inbox is not", [], {}, "Support inbox refreshed. No messages are waiting.", ""],
+    ["nor an offline start", [], { offline: true as const }, "Support inbox not refreshed: the device is offline. It refreshes when the device is back online.", ""],
+  ])("at start-up the inbox result fills the status line; %s", async (_case, messages, extra, line, toast) => {
+    client.syncSupportInbox = async () => ({ success: true, messages, ...extra });
     await actions().refreshSupportInbox({ background: true });
-    expect(securityStatusLine(state.security)).toBe("Support inbox refreshed. No messages are waiting.");
-    expect(state.toast).toBe("Support inbox refreshed. No messages are waiting.");
+    expect(securityStatusLine(state.security)).toBe(line);
+    expect(state.toast).toBe(toast);
+  });
+
+  it("at start-up a failed refresh is toasted", async () => {
+    client.syncSupportInbox = async () => Promise.reject(new Error("Failed to fetch"));
+    await actions().refreshSupportInbox({ background: true });
+    expect(state.toast).toBe("Unable to refresh support inbox: Failed to fetch");
   });
 
   it("a refresh in the background never takes the status line from the user's result nor covers a toast on screen (mended)", async () => {
     setSecurityMessage(state.security, "backup", "Cloud backups will be encrypted on this device before sync.");
     state.toast = "Saved Q-20260716-1234-V1";
+    client.syncSupportInbox = async () => ({ success: true, messages: [{ title: "A", priority: "", body: "" }] });
     await actions().refreshSupportInbox({ background: true });
     expect(securityStatusLine(state.security)).toBe("Cloud backups will be encrypted on this device before sync.");
     expect(state.toast).toBe("Saved Q-20260716-1234-V1");

@@ -218,10 +218,12 @@ export function createSupportActions(deps: SupportActionDeps) {
 
   /**
    * The user's own refresh reports in the status line and the toast. A background one (start-up,
-   * "online") never takes the status line from a result the user has had, nor covers a toast on screen.
+   * "online") never takes the status line from a result the user has had, and toasts only news
+   * (messages waiting, or a failure) and never over a toast on screen, so a quiet start stays quiet.
    */
   const refreshSupportInbox = async (options: { background?: boolean } = {}) => {
     let message: string;
+    let news = true;
     try {
       const result = await deps.client.syncSupportInbox({
         workspace: deps.buildContext(),
@@ -231,9 +233,11 @@ export function createSupportActions(deps: SupportActionDeps) {
       if (result.offline) {
         // Nothing was asked, so the messages already shown stay.
         message = supportMessages.inboxOffline;
+        news = false;
       } else {
         security().supportInboxMessages = result.messages;
         message = inboxRefreshedMessage(result.messages.length);
+        news = result.messages.length > 0;
       }
     } catch (error) {
       const text = failureText(error);
@@ -242,7 +246,7 @@ export function createSupportActions(deps: SupportActionDeps) {
     if (!options.background) report(message);
     else {
       if (security().latestMessage === null) security().supportMessage = message;
-      if (current.toast === "") current.toast = message;
+      if (news && current.toast === "") current.toast = message;
     }
     deps.render();
   };
