@@ -1,18 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { readTable, waitForWorkspace } from "./workspace";
+import { openLooseTools as openTools, readTable, waitForWorkspace } from "./workspace";
 
 // The offline worker's one-time reload on the first visit has nothing to do with the tools.
 test.use({ serviceWorkers: "block" });
-
-async function openTools(page: Page): Promise<void> {
-  // The boot draws the screen again once the workspace is loaded; a click on the first drawing is lost.
-  await expect(async () => {
-    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click();
-    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click();
-    await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 1000 });
-  }).toPass();
-}
 
 async function startInTools(page: Page): Promise<void> {
   await page.goto("/?launch=app");
@@ -93,15 +84,15 @@ test.describe("at phone width", () => {
 
   test("every library button can be tapped and each tool answers in the status line", async ({ page }) => {
     await startInTools(page);
-    // The stage and roof BOQ engines and the CSV export come with their own tools, which check their answers.
+    // The CSV export comes with its own tool, which checks its answer.
     const answers: Record<string, string | null> = {
-      boq_builder: null,
+      boq_builder: "Stage BOQ calculator chunk loaded and solved successfully.",
       mi_optimiser: "zaZivozezaz chunk loaded and solved successfully.",
       barcode_reader: "Barcode Reader is enabled. Use it from pricing and quote entry.",
       csv_importer: "CSV Importer is enabled. Use it from pricing and quote entry.",
       csv_exporter: null,
       plan_analysis: "Plan Analysis is enabled. Import a drawing from the tool workspace to queue secure analysis.",
-      roof_boq_analyzer: null,
+      roof_boq_analyzer: "Roof BOQ Analyzer chunk loaded with a draft roof schedule. Confirm roof specs before pricing.",
       support_security:
         "Support & Diagnostics is ready. Generate a support ticket, copy the workspace ID, or open recovery from the tool panel.",
     };

@@ -1,5 +1,5 @@
 // Helpers for browser tests that look into the page's own IndexedDB.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 /** Every record of one table of a database, read with plain IndexedDB inside the page. */
 export function readTable(page: Page, table: string, database = "marlodex"): Promise<Record<string, unknown>[]> {
@@ -56,4 +56,14 @@ export function databaseNames(page: Page): Promise<string[]> {
 /** Waits until the boot has loaded the stored workspace and drawn it. */
 export async function waitForWorkspace(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName("ombrix:workspace-rendered").length > 0);
+}
+
+/** Opens the tools view ("Loose Tools") from the settings menu. */
+export async function openLooseTools(page: Page): Promise<void> {
+  // The boot draws the screen again once the workspace is loaded; a click on the first drawing is lost.
+  await expect(async () => {
+    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click();
+    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click();
+    await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }

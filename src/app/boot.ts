@@ -10,7 +10,15 @@ import { bindDocumentEvents, registerDispatchHooks } from "./dispatch";
 import { registerClickActions } from "./clickActions";
 import { registerServiceWorker, requestServiceWorkerUpdate } from "./serviceWorkerUpdates";
 import "./actions/index";
-import { loadEstimateScreen, loadFiscalSyncClient, loadInvoiceScreen, loadSupportActions, loadWorkspaceConsole } from "./loaders";
+import {
+  loadEstimateScreen,
+  loadFiscalSyncClient,
+  loadInvoiceScreen,
+  loadPlanAnalysisClient,
+  loadPlanAnalysisScreen,
+  loadSupportActions,
+  loadWorkspaceConsole,
+} from "./loaders";
 import { getMetadataValue, metadataIds, plainAccessTokenStorageKeys } from "../store/metadata";
 import { createModuleLoader } from "./moduleLoader";
 
@@ -18,7 +26,8 @@ export const legacyCopyFailedMessage =
   "Unable to copy the older workspace on this device. Reload the app before entering new work so the copy can run again.";
 
 let appBooted = false;
-// Set once the fiscal scheduler has started on this page; the scheduler is never stopped.
+// Set once each scheduler has started on this page; neither is ever stopped.
+let planAnalysisSchedulerMark: unknown = null;
 let fiscalSyncSchedulerMark: unknown = null;
 
 registerClickActions({
@@ -166,7 +175,19 @@ export async function loadWorkspace(): Promise<void> {
   backupScheduler.start();
   // Signed calls need the identity, so the support work waits for a load that got it.
   if (loaded) startSupportSync();
-  await startFiscalSyncScheduler();
+  await Promise.all([startPlanAnalysisScheduler(), startFiscalSyncScheduler()]);
+}
+
+/** Starts the plan-analysis scheduler once per page, so queued plans go out without a user action. */
+async function startPlanAnalysisScheduler(): Promise<void> {
+  if (planAnalysisSchedulerMark) return;
+  try {
+    planAnalysisSchedulerMark = (await loadPlanAnalysisClient()).startPlanAnalysisScheduler(async () =>
+      (await loadPlanAnalysisScreen()).processQueuedPlanAnalyses(),
+    );
+  } catch (error) {
+    console.warn("Plan analysis scheduler failed to start:", error);
+  }
 }
 
 /** Queued tickets and the inbox, now and on every "online" event; never awaited by the boot. */

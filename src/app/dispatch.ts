@@ -28,7 +28,7 @@ export interface DispatchHooks {
   updateStageBoqCell(control: ControlElement): void;
   previewCsvImportFile(input: HTMLInputElement, kind: "pricing" | "estimate"): void | Promise<void>;
   importPlanFile(input: HTMLInputElement): void | Promise<void>;
-  updatePlanReviewSuggestion(control: ControlElement): void;
+  updatePlanReviewSuggestion(control: ControlElement): void | Promise<void>;
   updateRoofBoqRate(control: ControlElement): void;
   updateWorkspaceConsoleField(control: ControlElement): void;
   updateReportForm(control: ControlElement): void;
@@ -190,7 +190,7 @@ function onChange(event: Event): void {
     if (target instanceof HTMLInputElement && target.type === "file") void guarded(() => hooks.handleLogoFile?.(target));
     else hooks.updateCompanyProfileField?.(target);
   } else if (inside(target, "#invoice-editor-form")) hooks.updateInvoiceEditorField?.(target);
-  else if (inside(target, "[data-plan-analysis-review]")) hooks.updatePlanReviewSuggestion?.(target);
+  else if (inside(target, "[data-plan-analysis-review]")) void guarded(() => hooks.updatePlanReviewSuggestion?.(target));
   else if (target.hasAttribute("data-stage-boq-field")) hooks.updateStageBoqCell?.(target);
   else if (target.hasAttribute("data-roof-boq-rate")) hooks.updateRoofBoqRate?.(target);
   else if (inside(target, "#ulvo-console-form")) hooks.updateWorkspaceConsoleField?.(target);

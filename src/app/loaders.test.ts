@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { calculateRoofBoq, createRoofBoqDemoInput } from "../tools/roofBoqAnalyzer";
+import { calculateStageBoqTotals } from "../tools/stageBoqCalculator";
 import { runOptimizationCalculation } from "../tools/zaZivozezazSolver";
 import { loadRoofBoqAnalyzer, loadStageBoqCalculator, loadZaZivozezazEngine } from "./loaders";
 
@@ -17,12 +19,13 @@ describe("tool engine loaders", () => {
     ]);
   });
 
-  it.each([
-    ["stage BOQ calculator", loadStageBoqCalculator, "Dynamically streaming BOQ calculator into local memory context..."],
-    ["roof BOQ analyser", loadRoofBoqAnalyzer, "Dynamically streaming Roof BOQ Analyzer into local memory context..."],
-  ])("the %s writes its line whether or not its module loads", async (_label, load: () => Promise<unknown>, line) => {
+  it("give the stage BOQ calculator's totals and the roof analyser's two operations, each with its line", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
-    await load().catch(() => undefined);
-    expect(info).toHaveBeenCalledWith(line);
+    expect(await loadStageBoqCalculator()).toBe(calculateStageBoqTotals);
+    expect(await loadRoofBoqAnalyzer()).toEqual({ calculateRoofBoq, createRoofBoqDemoInput });
+    expect(info.mock.calls).toEqual([
+      ["Dynamically streaming BOQ calculator into local memory context..."],
+      ["Dynamically streaming Roof BOQ Analyzer into local memory context..."],
+    ]);
   });
 });

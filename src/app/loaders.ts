@@ -1,6 +1,5 @@
 // Modules loaded the first time an action needs them and kept for the page's life.
 import { createModuleLoader } from "./moduleLoader";
-import type { RoofBoqEngine, StageBoqCalculate } from "../tools/boqRecords";
 
 export const loadTemplateEngine = createModuleLoader(async () => (await import("../store/templateEngine")).TemplateEngine);
 export const loadKorvatClient = createModuleLoader(async () => (await import("../documents/korvatClient")).KorvatClient);
@@ -30,6 +29,12 @@ export const loadTeamManager = createModuleLoader(async () => (await import("../
 export const loadJobProgressCard = createModuleLoader(async () => (await import("./actions/jobProgressCard")).JobProgressCard);
 export const loadTeamScreen = createModuleLoader(() => import("./actions/teamActions"));
 export const loadToolsScreen = createModuleLoader(() => import("./actions/toolActions"));
+export const loadPlanAnalysisScreen = createModuleLoader(() => import("./actions/planAnalysisActions"));
+// Every boot loads the plan client: its scheduler submits queued plans without a user action.
+export const loadPlanAnalysisClient = createModuleLoader(() => import("../tools/planAnalysisClient"));
+// The whole stage and roof BOQ modules, for the plan hand-offs; the tool library takes its engines from them.
+export const loadStageBoqModule = createModuleLoader(() => import("../tools/stageBoqCalculator"));
+export const loadRoofBoqModule = createModuleLoader(() => import("../tools/roofBoqAnalyzer"));
 
 // Tool engines, each in its own chunk. Every call writes the streaming line; the module loads once.
 function createToolEngineLoader<T>(name: string, load: () => Promise<T>): () => Promise<T> {
@@ -40,14 +45,14 @@ function createToolEngineLoader<T>(name: string, load: () => Promise<T>): () => 
   };
 }
 
-// An engine that arrives with its tool fails to load until then, so opening that tool says so.
-const engineStillToCome = (name: string) => () => Promise.reject(new Error(`The ${name} is not in this build yet.`));
-
 /** The tool library's engines by tool id. */
 export const toolEngineLoaders = {
   mi_optimiser: createToolEngineLoader("zaZivozezaz engine", async () => (await import("../tools/zaZivozezazSolver")).runOptimizationCalculation),
-  boq_builder: createToolEngineLoader<StageBoqCalculate>("BOQ calculator", engineStillToCome("stage BOQ calculator")),
-  roof_boq_analyzer: createToolEngineLoader<RoofBoqEngine>("Roof BOQ Analyzer", engineStillToCome("roof BOQ analyser")),
+  boq_builder: createToolEngineLoader("BOQ calculator", async () => (await loadStageBoqModule()).calculateStageBoqTotals),
+  roof_boq_analyzer: createToolEngineLoader("Roof BOQ Analyzer", async () => {
+    const { calculateRoofBoq, createRoofBoqDemoInput } = await loadRoofBoqModule();
+    return { calculateRoofBoq, createRoofBoqDemoInput };
+  }),
 };
 
 export const {

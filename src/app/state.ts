@@ -7,6 +7,7 @@ import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store
 import type { StoredRecord } from "../store/database";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
+import type { PlanAnalysisRecord } from "../tools/planAnalysisRecord";
 import { serverWorkspaceIdStorageKey } from "../store/metadata";
 import { readLocalStorage, readSessionStorage } from "./storage";
 import { createDisabledToolFlags, type LooseToolFlags } from "../tools/toolFlags";
@@ -251,7 +252,7 @@ export interface AppState {
   barcodeModal: BarcodeModalState;
   csvImportPreview: CsvImportPreviewState;
   planAnalysisDraft: PlanAnalysisDraft;
-  planAnalysisRecords: StoredRecord[];
+  planAnalysisRecords: PlanAnalysisRecord[];
   fiscalStateRecords: StoredRecord[];
   ulvoReports: ReportsPanelState;
   correctionSource: CorrectionSource | null;

@@ -164,7 +164,7 @@ export function createWorkspaceReloader(
       "asc",
     ) as unknown as ParentQuote[];
     state.workTeams = sortByField(workTeams, "teamName", "asc", "teamId") as unknown as WorkTeam[];
-    state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc");
+    state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc") as unknown as AppState["planAnalysisRecords"];
     state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
     state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
     state.looseToolFlags = looseToolFlags;

@@ -1,14 +1,31 @@
 // The records the stage and roof BOQ tools share with the tool library, the tools view, their drafts
 // and their engines. Types only: the engines that compute them load on first use.
 
+/** Where a stage BOQ line imported from an accepted plan analysis came from. */
+export interface PlanAnalysisImportProvenance {
+  sourceFileType: "plan_analysis_draft";
+  sourceFileName: string;
+  sourceFileHash: string;
+  providerRef: string;
+  confidenceScore?: number;
+  importStatus: "AI draft, user accepted";
+  importedAtUtc: string;
+  scaleContext: string;
+  planId: string;
+  analysisId: string;
+  suggestionId: string;
+  workStage: string;
+  stageLabel: string;
+  warnings: string[];
+}
+
 export interface StageBoqItem {
   id?: string;
   description: string;
   quantity: number;
   unit?: string;
   unitRate: number;
-  /** Where a line from an accepted plan analysis came from; its engine gives it shape. */
-  provenance?: Record<string, unknown>;
+  provenance?: PlanAnalysisImportProvenance;
 }
 
 export interface StageBoqStage {

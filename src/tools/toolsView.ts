@@ -5,6 +5,7 @@ import type { AppState } from "../app/state";
 import { availableTools, type LooseToolDefinition } from "./toolCatalogue";
 import { isLooseToolEnabled } from "./toolFlags";
 import { renderRoofBoqPanel } from "./roofBoqPanel";
+import { renderPlanAnalysisQueue, renderStageBoqResult } from "./planAnalysisPanels";
 import { renderSupportPanel } from "../app/views/supportPanel";
 import "./tools.css";
 
@@ -20,6 +21,12 @@ type ToolsViewState = Pick<
   | "zaZivozezazResult"
   | "stageBoqResult"
   | "planAnalysisRecords"
+  | "planAnalysisDraft"
+  | "stageBoqInput"
+  | "stageBoqImportBanner"
+  | "stageBoqReportMode"
+  | "stageBoqDraftSavedAt"
+  | "ulvoReports"
   | "security"
 >;
 
@@ -60,8 +67,8 @@ interface ToolPanel {
 }
 
 /**
- * The panel under the status box for each shown id, and when it is drawn. The reports,
- * plan-analysis and stage BOQ panels come with their own screens: until then they draw nothing.
+ * The panel under the status box for each shown id, and when it is drawn. The reports panel
+ * comes with its own screen: until then it draws nothing.
  */
 export const toolPanels: Record<string, ToolPanel> = {
   support_security: {
@@ -70,9 +77,9 @@ export const toolPanels: Record<string, ToolPanel> = {
   },
   roof_boq_analyzer: { drawn: (state) => present(state.roofBoqResult), render: renderRoofBoqPanel },
   advanced_reports: { drawn: () => true, render: notBuiltYet },
-  plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: notBuiltYet },
+  plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: renderPlanAnalysisQueue },
   mi_optimiser: { drawn: (state) => present(state.zaZivozezazResult), render: renderCutOptimiserPanel },
-  boq_builder: { drawn: (state) => present(state.stageBoqResult), render: notBuiltYet },
+  boq_builder: { drawn: (state) => present(state.stageBoqResult), render: renderStageBoqResult },
 };
 
 function renderToolCard(state: ToolsViewState, tool: LooseToolDefinition): SafeHtml {

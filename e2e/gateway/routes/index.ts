@@ -3,6 +3,7 @@ import type { RouteHandler } from "../server";
 import { backupRoutes } from "./backup";
 import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
+import { planRoutes } from "./plans";
 import { printRoutes } from "./print";
 import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
@@ -16,4 +17,5 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...serverWorkspaceRoutes,
   ...backupRoutes,
   ...supportRoutes,
+  ...planRoutes,
 };

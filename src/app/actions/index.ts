@@ -9,6 +9,7 @@ import {
   loadEstimateScreen,
   loadInvoiceScreen,
   loadJobProgressCard,
+  loadPlanAnalysisScreen,
   loadPricingScreen,
   loadSupportActions,
   loadProfileScreen,
@@ -91,6 +92,28 @@ registerDispatchHooks({
 registerLazyViewPanel("tools", loadToolsScreen);
 registerLazyClickActions(["toggle-loose-tool", "open-loose-tool"], loadToolsScreen);
 
+registerLazyClickActions(
+  [
+    "trigger-plan-analysis-import",
+    "set-plan-analysis-goal",
+    "toggle-plan-analysis-stage",
+    "confirm-plan-analysis-scale",
+    "save-plan-analysis-scale-calibration",
+    "retry-plan-analysis",
+    "remove-plan-analysis",
+    "accept-plan-analysis",
+    "reject-plan-analysis",
+    "add-plan-analysis-to-estimate",
+    "send-plan-analysis-to-boq",
+    "send-plan-analysis-to-roof-boq",
+  ],
+  loadPlanAnalysisScreen,
+);
+// The plan file input and the review rows stand in the tools view; their module loads with the first change.
+registerDispatchHooks({
+  importPlanFile: async (input) => (await loadPlanAnalysisScreen()).importPlanFile(input),
+  updatePlanReviewSuggestion: async (control) => (await loadPlanAnalysisScreen()).updatePlanReviewSuggestion(control),
+});
 // No screen draws the console, so its form may be on the page before its module is in: the form's
 // change and submit wait for the module (in the order they came) instead of reaching the browser.
 registerLazyClickActions(

@@ -32,10 +32,12 @@ export interface ToolActionEnvironment {
  */
 export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft" | "exportWorkspaceCsvFiles"> & {
   scheduleStageBoqDraftSave(): void;
+  scheduleRoofBoqDraftSave(): void;
 } = {
   loadStageBoqDraft: async () => null,
   loadRoofBoqDraft: async () => null,
   scheduleStageBoqDraftSave: () => {},
+  scheduleRoofBoqDraftSave: () => {},
   exportWorkspaceCsvFiles: async () => {
     throw new Error("The CSV exporter is not in this build yet.");
   },
