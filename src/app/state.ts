@@ -7,6 +7,7 @@ import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store
 import type { StoredRecord } from "../store/database";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
+import type { SupportInboxMessage } from "../store/supportClient";
 import type { PlanAnalysisRecord } from "../tools/planAnalysisRecord";
 import { serverWorkspaceIdStorageKey } from "../store/metadata";
 import { readLocalStorage, readSessionStorage } from "./storage";
@@ -133,13 +134,6 @@ export interface ReportsPanelState {
   lastGeneratedReportType?: string;
 }
 
-/** A broadcast message of the support inbox, as its last refresh gave it. */
-export interface SupportInboxMessage {
-  title: string;
-  priority: string;
-  body: string;
-}
-
 /** Which message member of the security state the user last got a result in. */
 export type SecurityMessageSource = "support" | "backup" | "identity";
 
@@ -157,6 +151,7 @@ export interface SecurityState {
   supportDiagnosticPreview: string;
   /** The result of tickets, the inbox, broadcasts, the diagnostic copy and WhatsApp. */
   supportMessage: string;
+  /** The broadcast messages of the last inbox refresh. */
   supportInboxMessages: SupportInboxMessage[];
   supportAdminTokenInput: string;
   supportAdminBroadcastTitle: string;
