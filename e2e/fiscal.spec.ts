@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { fiscalAcceptances, fiscalFaultReplies, fiscalSubmitBatchPath, fiscalVerificationCodeFor, rejectFiscalIntents, slowFiscalReply } from "./gateway/routes/fiscal";
-import { readTable, waitForWorkspace } from "./workspace";
+import { letThroughTogether, putRows, readTable, waitForWorkspace } from "./workspace";
 
 const parentId = "P-FISCAL-0001";
 const versionId = "V-FISCAL-0001";
@@ -194,6 +194,32 @@ test("a page closed in the middle of a submission sends the same key again later
   const sent = gateway.requestsTo(fiscalSubmitBatchPath).map((request) => JSON.stringify(request.json));
   expect(sent).toHaveLength(2);
   for (const body of sent) expect(body).toContain(idempotencyKey);
+  expect(fiscalAcceptances(gateway)).toEqual([idempotencyKey]);
+  const [intent] = await readTable(page, "fiscalOutboxIntents");
+  expect(intent).toMatchObject({ idempotencyKey, status: "accepted" });
+});
+
+test("an intent due in two open tabs is sent once: the tab that finds the other's run under way leaves it alone", async ({ page, gateway }) => {
+  await seedFiscalWorkspace(page);
+  gateway.overrideNext(fiscalSubmitBatchPath, fiscalFaultReplies.unavailable);
+  await convertTheQuote(page);
+  await expect(toast(page)).toHaveText("Fiscal sync: 1 queued for retry.");
+  // Its back-off is over, so the first run of every tab finds it due.
+  const [queued] = await readTable(page, "fiscalOutboxIntents");
+  await putRows(page, "fiscalOutboxIntents", [{ ...queued, nextAttemptAt: new Date(Date.now() - 60_000).toISOString() }]);
+
+  // The gateway takes its time, and both tabs start their schedulers at the same moment.
+  gateway.override(fiscalSubmitBatchPath, slowFiscalReply(1_500));
+  const context = page.context();
+  const second = await context.newPage();
+  await letThroughTogether(context, "**/assets/fiscalSyncClient-*.js");
+  await Promise.all([page.reload(), second.goto("/?launch=app")]);
+
+  // One tab sends it and says so; the other says nothing.
+  const toasts = async () => Promise.all([page, second].map(async (tab) => (await toast(tab).textContent())?.trim() ?? ""));
+  await expect.poll(toasts, { timeout: 10_000 }).toContain("Fiscal sync: 1 fiscal submission accepted.");
+  expect((await toasts()).filter((text) => text.startsWith("Fiscal sync"))).toHaveLength(1);
+  expect(gateway.requestsTo(fiscalSubmitBatchPath)).toHaveLength(2);
   expect(fiscalAcceptances(gateway)).toEqual([idempotencyKey]);
   const [intent] = await readTable(page, "fiscalOutboxIntents");
   expect(intent).toMatchObject({ idempotencyKey, status: "accepted" });

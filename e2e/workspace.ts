@@ -1,5 +1,5 @@
 // Helpers for browser tests that look into the page's own IndexedDB.
-import { expect, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Page, type Route } from "@playwright/test";
 
 /** Every record of one table of a database, read with plain IndexedDB inside the page. */
 export function readTable(page: Page, table: string, database = "marlodex"): Promise<Record<string, unknown>[]> {
@@ -66,4 +66,14 @@ export async function openLooseTools(page: Page): Promise<void> {
     await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click();
     await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 1000 });
   }).toPass();
+}
+
+/** Holds the request of each of two tabs for the matching file until both have asked, then lets both through at once. */
+export async function letThroughTogether(context: BrowserContext, url: string): Promise<void> {
+  const held: Route[] = [];
+  await context.route(url, async (route) => {
+    held.push(route);
+    if (held.length === 2) await Promise.all(held.map((waiting) => waiting.continue()));
+    else if (held.length > 2) await route.continue();
+  });
 }

@@ -42,8 +42,16 @@ registerDispatchHooks({
   requestAppUpdate: () => {
     state.toast = "Applying the latest Ombrix update...";
     renderApp();
-    requestServiceWorkerUpdate();
+    // With the database handed to a newer build there may be no waiting worker to ask: the reload is the update.
+    if (state.newerBuildInAnotherTab) window.location.reload();
+    else requestServiceWorkerUpdate();
   },
+});
+
+// Another tab opened a newer build: this tab's database has closed, and only a reload brings it back.
+workspaceDb.onClosedForNewerVersion(() => {
+  state.newerBuildInAnotherTab = true;
+  if (appBooted) renderApp();
 });
 
 export function hasExistingWorkspace(): Promise<boolean> {
@@ -227,7 +235,7 @@ async function startFiscalSyncScheduler(): Promise<void> {
   if (fiscalSyncSchedulerMark) return;
   try {
     fiscalSyncSchedulerMark = (await loadFiscalSyncClient()).startFiscalSyncScheduler(async () =>
-      (await loadInvoiceScreen()).runFiscalOutboxSync(),
+      (await loadInvoiceScreen()).runFiscalOutboxSync({ background: true }),
     );
   } catch (error) {
     console.warn("Fiscal sync scheduler failed to start:", error);

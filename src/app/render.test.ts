@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import "./actions/index";
 import { knownClickCommandNames } from "./clickActions";
 import { clickCommandNames } from "./commands";
-import { buildAppVersionLabel, isLocalSandbox, renderApp, setWorkspaceTokenHeld } from "./render";
+import { buildAppVersionLabel, isLocalSandbox, newerBuildInAnotherTabMessage, renderApp, setWorkspaceTokenHeld } from "./render";
 import { appRoot, state } from "./shell";
 import { applySetView } from "./actions/shellActions";
 import { createAppState, type AppState } from "./state";
@@ -55,6 +55,22 @@ describe("main render", () => {
     });
     expect(appRoot.querySelector("#toast")).toBeNull();
     expect(appRoot.textContent).not.toContain("Update available");
+  });
+
+  it.each([
+    ["in the workspace", {}],
+    ["over an update that waits", { appUpdateReady: true }],
+    ["in team mode", { activeTeamId: "team-1" }],
+  ])("a tab whose database a newer build took over asks for a reload %s", (_label, patch) => {
+    resetState({ ...patch, newerBuildInAnotherTab: true });
+    renderApp();
+    const banners = appRoot.querySelectorAll(".update-banner");
+    expect(banners).toHaveLength(1);
+    expect(banners[0].getAttribute("role")).toBe("alert");
+    expect(banners[0].querySelector("strong")?.textContent).toBe("Ombrix was updated in another tab");
+    expect(banners[0].querySelector("p")?.textContent).toBe(newerBuildInAnotherTabMessage);
+    const button = banners[0].querySelector<HTMLElement>("button");
+    expect([button?.textContent, button?.dataset.action]).toEqual(["Reload", "apply-app-update"]);
   });
 
   it("an unknown view shows the price list's own title, never undefined", () => {

@@ -10,6 +10,9 @@ import { html, type SafeHtml } from "../shared/html";
 import { loadScreensFor, overlays } from "./views/panels";
 import { countUserQuotes, createWorkspaceRenderer, type RenderOptions } from "./views/workspaceRenderer";
 
+export const newerBuildInAnotherTabMessage =
+  "This tab has stopped saving so that the newer build can update your workspace. Reload this tab to keep working.";
+
 /** The trimmed content of a meta tag, or undefined when it is missing or empty. */
 export function readMetaContent(selector: string): string | undefined {
   const content = document.querySelector<HTMLMetaElement>(selector)?.content?.trim();
@@ -76,7 +79,8 @@ export function renderShell(current: AppState): SafeHtml {
     getInvoiceWorkspaceItems: () => invoiceItemsSource.get(current),
   };
   const view = createWorkspaceRenderer(options);
-  if (current.activeTeamId) return view.renderTeamShell();
+  // Team mode shows the team shell alone, but a tab that has stopped saving still says so.
+  if (current.activeTeamId) return html`${view.renderTeamShell()}${current.newerBuildInAnotherTab ? renderUpdateBanner(current) : ""}`;
 
   const online = globalThis.navigator?.onLine !== false;
   const invoiceCount = options.getInvoiceWorkspaceItems().length;
@@ -150,15 +154,24 @@ export function renderShell(current: AppState): SafeHtml {
         ? html`<div class="${toastClass}" data-dismiss-toast role="button" tabindex="0" aria-label="Dismiss notification">${current.toast}</div>`
         : ""}
     </div>
-    ${current.appUpdateReady
-      ? html`<aside class="update-banner" role="status">
-          <div><strong>Update available</strong><p>A newer Ombrix build is ready. Refresh when you're at a safe stopping point.</p></div>
-          <button type="button" class="button button-primary" data-action="apply-app-update">Refresh</button>
-        </aside>`
-      : ""}
+    ${renderUpdateBanner(current)}
     ${overlays.map((overlay) => overlay(current))}
     ${current.shareFallback.isOpen ? renderSharePanel(current) : ""}
   </div>`;
+}
+
+function renderUpdateBanner(current: AppState): SafeHtml | "" {
+  if (current.newerBuildInAnotherTab) {
+    return html`<aside class="update-banner" role="alert">
+      <div><strong>Ombrix was updated in another tab</strong><p>${newerBuildInAnotherTabMessage}</p></div>
+      <button type="button" class="button button-primary" data-action="apply-app-update">Reload</button>
+    </aside>`;
+  }
+  if (!current.appUpdateReady) return "";
+  return html`<aside class="update-banner" role="status">
+    <div><strong>Update available</strong><p>A newer Ombrix build is ready. Refresh when you're at a safe stopping point.</p></div>
+    <button type="button" class="button button-primary" data-action="apply-app-update">Refresh</button>
+  </aside>`;
 }
 
 function renderSharePanel(current: AppState): SafeHtml {

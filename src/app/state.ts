@@ -230,6 +230,8 @@ export interface AppState {
   teamNotice: string;
   security: SecurityState;
   appUpdateReady: boolean;
+  /** Another tab opened a newer build and this tab's database closed: the banner asks for a reload. */
+  newerBuildInAnotherTab: boolean;
   installPromptAvailable: boolean;
   looseToolFlags: LooseToolFlags;
   looseToolMessage: string;
@@ -296,6 +298,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     teamNotice: "",
     security: createSecurityState(),
     appUpdateReady: false,
+    newerBuildInAnotherTab: false,
     installPromptAvailable: false,
     looseToolFlags: createDisabledToolFlags(),
     looseToolMessage: "",

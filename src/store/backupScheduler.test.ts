@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackupSyncScheduler, getLastBackupSyncAt, resolveBackupEndpoint } from "./backupScheduler";
+import { deviceLockNames } from "./deviceLocks";
+import { installFakeLocks } from "../test/fakeLocks";
 
 type Upload = { endpoint: string; finish: () => void; fail: (error: unknown) => void };
 
@@ -139,6 +141,28 @@ describe("backup scheduler", () => {
     target.dispatchEvent(new Event("online"));
     await vi.advanceTimersByTimeAsync(5000);
     expect(uploads).toHaveLength(2);
+  });
+
+  it("while another tab uploads it sends nothing, keeps the mark quietly, and uploads after the idle delay once that tab is done", async () => {
+    const locks = installFakeLocks();
+    let otherTabDone: () => void = () => undefined;
+    void locks.request(deviceLockNames.backupUpload, () => new Promise<void>((resolve) => (otherTabDone = resolve)));
+    const scheduler = makeScheduler();
+    scheduler.markDirty();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(uploads).toHaveLength(0);
+    expect(scheduler.pending).toBe(true);
+    expect(logged).toEqual([]);
+    expect(getLastBackupSyncAt()).toBeUndefined();
+
+    otherTabDone();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(uploads).toHaveLength(1);
+    uploads[0].finish();
+    await settle();
+    expect(scheduler.pending).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(uploads).toHaveLength(1);
   });
 
   it("reads the last upload time from the older key when the current one is absent", () => {

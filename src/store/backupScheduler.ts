@@ -1,6 +1,8 @@
 // The debounced backup uploader: one upload 5000 ms after the last change, when online and with no
-// upload running. The dirty mark lives in memory only; a failed upload keeps it for the next mark
-// or "online" event. It never builds the document itself: the upload it is given does that.
+// upload running in this tab or another tab of the device. The dirty mark lives in memory only; a failed
+// upload keeps it for the next mark or "online" event. It never builds the document itself: the upload
+// it is given does that.
+import { deviceLockNames, withDeviceLockIfFree } from "./deviceLocks";
 
 export const backupIdleDelayMs = 5000;
 export const lastBackupSyncKey = "ombrix.lastBackupSyncAt";
@@ -103,16 +105,21 @@ export class BackupSyncScheduler {
     if (!this.pending || this.inFlight || !isOnline()) return;
     this.inFlight = true;
     const marksBefore = this.marks;
+    let anotherTabUploading = false;
     try {
-      await this.options.upload(this.endpointUrl);
-      setLastBackupSyncAt((this.options.now ?? (() => new Date()))().toISOString());
-      if (this.marks === marksBefore) this.pending = false;
+      const upload = () => this.options.upload(this.endpointUrl).then(() => true);
+      anotherTabUploading = !(await withDeviceLockIfFree(deviceLockNames.backupUpload, upload, () => false));
+      if (!anotherTabUploading) {
+        setLastBackupSyncAt((this.options.now ?? (() => new Date()))().toISOString());
+        if (this.marks === marksBefore) this.pending = false;
+      }
     } catch (error) {
       (this.options.log ?? ((message) => console.warn(message)))(`Backup upload failed: ${describeFailure(error)}`);
     } finally {
       this.inFlight = false;
-      // A change made during the upload is not in it: its delay starts again now.
-      if (this.marks !== marksBefore) this.scheduleSync();
+      // A change made during the upload is not in it, and another tab's upload may have begun before this
+      // tab's change: either way the delay starts again now.
+      if (anotherTabUploading || this.marks !== marksBefore) this.scheduleSync();
     }
   }
 }

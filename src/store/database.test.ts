@@ -280,6 +280,41 @@ describe("recoverLegacyDatabase", () => {
   });
 });
 
+describe("a newer build in another tab", () => {
+  /** Upgrades or deletes the database the way another tab would, with raw IndexedDB; says whether it was blocked. */
+  function changeElsewhere(request: IDBOpenDBRequest): Promise<{ blocked: boolean }> {
+    return new Promise((resolve, reject) => {
+      let blocked = false;
+      request.onblocked = () => (blocked = true);
+      request.onsuccess = () => {
+        (request.result as IDBDatabase | undefined)?.close();
+        resolve({ blocked });
+      };
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  it.each([
+    ["an upgrade", (name: string) => indexedDB.open(name, 170)],
+    ["a deletion", (name: string) => indexedDB.deleteDatabase(name)],
+  ])("%s elsewhere closes this connection without being blocked, tells the listener once, and never reopens it", async (_label, change) => {
+    const name = freshName("live");
+    const db = openWorkspace(name);
+    await db.pricingItems.put({ id: "p1" });
+    const heard = vi.fn();
+    db.onClosedForNewerVersion(heard);
+
+    expect(await changeElsewhere(change(name) as IDBOpenDBRequest)).toEqual({ blocked: false });
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(db.isOpen()).toBe(false);
+    // Reopened, this build would write its own shapes under the newer schema.
+    await expect(db.pricingItems.put({ id: "p2" })).rejects.toThrow(/closed/i);
+    const late = vi.fn();
+    db.onClosedForNewerVersion(late);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("isCountableQuoteId", () => {
   it.each([
     ["the starter template with blanks around it", " Q-TEMPLATE-0001 ", false],

@@ -208,6 +208,9 @@ export class WorkspaceDatabase extends Dexie {
   declare fiscalOutboxIntents: Table<StoredRecord, string>;
   declare systemMetadata: Table<MetadataRecord, string>;
 
+  private closedForNewerVersion = false;
+  private readonly newerVersionListeners: (() => void)[] = [];
+
   constructor(name: string = liveDatabaseName) {
     super(name);
     for (let version = 1; version <= schemaVersion; version += 1) {
@@ -215,6 +218,21 @@ export class WorkspaceDatabase extends Dexie {
       const step = upgradeSteps[version];
       if (step) declared.upgrade(step);
     }
+    // Another tab opened a newer build (or the database is being deleted). This connection closes for good
+    // rather than hold up that upgrade, and never reopens to write this build's shapes under the newer
+    // schema. Returning false keeps out Dexie's own handler, which would let the next query reopen it.
+    this.on("versionchange", () => {
+      this.close({ disableAutoOpen: true });
+      this.closedForNewerVersion = true;
+      for (const listener of this.newerVersionListeners.splice(0)) listener();
+      return false;
+    });
+  }
+
+  /** Calls the listener once this connection has closed because another connection asked for a newer version. */
+  onClosedForNewerVersion(listener: () => void): void {
+    if (this.closedForNewerVersion) listener();
+    else this.newerVersionListeners.push(listener);
   }
 
   /** Every table, in declaration order. */
@@ -223,7 +241,7 @@ export class WorkspaceDatabase extends Dexie {
   }
 }
 
-/** The one instance on the live database; it opens at its first query. */
+/** The one instance on the live database; it opens at its first query and closes only for a newer build. */
 export const workspaceDb = new WorkspaceDatabase();
 
 /** True when any table holds a record. Asks each table for one key: a full count walks every record. */

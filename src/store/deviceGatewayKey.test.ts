@@ -9,6 +9,7 @@ import {
 } from "./deviceGatewayKey";
 import { openDeviceKeyStore } from "./deviceKeyStore";
 import { getMetadataJson, metadataIds, putMetadataValue } from "./metadata";
+import { installFakeLocks } from "../test/fakeLocks";
 
 function prepare() {
   const keyStoreName = "test-keys-" + crypto.randomUUID();
@@ -127,6 +128,27 @@ describe("loadOrCreateDeviceGatewayKey", () => {
     expect(new Set(keys.map((key) => key.keyId)).size).toBe(1);
     expect(await storedKeyCount(effects.keyStoreName)).toBe(1);
     expect((await getMetadataJson<DeviceGatewayKey>(metadataIds.deviceGatewayKey, effects.db))?.keyId).toBe(keys[0].keyId);
+  });
+});
+
+describe("loadOrCreateDeviceGatewayKey in several tabs", () => {
+  it("gives two tabs signing first at once one key pair, one stored key and one record", async () => {
+    installFakeLocks();
+    const name = "test-" + crypto.randomUUID();
+    const keyStoreName = "test-keys-" + crypto.randomUUID();
+    // Each tab has its own connections, so each has its own call in flight.
+    const tabs = [0, 1].map(() => ({
+      db: new WorkspaceDatabase(name),
+      now: () => new Date(1_700_000_000_000),
+      keyStore: openDeviceKeyStore(keyStoreName),
+    }));
+    const keys = await Promise.all(tabs.map((tab) => loadOrCreateDeviceGatewayKey(tab)));
+
+    expect(keys[1].keyId).toBe(keys[0].keyId);
+    expect(await storedKeyCount(keyStoreName)).toBe(1);
+    expect((await getMetadataJson<DeviceGatewayKey>(metadataIds.deviceGatewayKey, tabs[0].db))?.keyId).toBe(keys[0].keyId);
+    expect(await signsFor(keys[0].publicKeyJwk, keys[1].privateKey)).toBe(true);
+    for (const tab of tabs) tab.db.close();
   });
 });
 

@@ -3,6 +3,7 @@
 import { sha256Hex, toCanonicalJson } from "./canonicalJson";
 import { workspaceDb, type WorkspaceDatabase } from "./database";
 import { deviceKeyStore, type DeviceKeyStore } from "./deviceKeyStore";
+import { deviceLockNames, withDeviceLock } from "./deviceLocks";
 import { getFirstMetadataJson, metadataIds, putMetadataValue } from "./metadata";
 
 export interface DeviceGatewayKey {
@@ -68,13 +69,15 @@ function isKeyRecord(value: unknown): value is DeviceGatewayKey {
   );
 }
 
-async function readOrCreateKey({ db, now, keyStore }: DeviceGatewayKeyEffects): Promise<LoadedDeviceGatewayKey> {
+// The stored record with its usable private key; undefined when either is missing.
+async function readUsableKey({ db, keyStore }: DeviceGatewayKeyEffects): Promise<LoadedDeviceGatewayKey | undefined> {
   const stored = await getFirstMetadataJson([metadataIds.deviceGatewayKey], db);
-  if (isKeyRecord(stored)) {
-    const privateKey = await importGatewaySigningKey(stored, keyStore);
-    if (privateKey) return { ...stored, privateKey };
-  }
-  // No record, or its private key is lost: a new pair. The device identity is untouched.
+  if (!isKeyRecord(stored)) return undefined;
+  const privateKey = await importGatewaySigningKey(stored, keyStore);
+  return privateKey ? { ...stored, privateKey } : undefined;
+}
+
+async function createKey({ db, now, keyStore }: DeviceGatewayKeyEffects): Promise<LoadedDeviceGatewayKey> {
   const pair = await crypto.subtle.generateKey(signingAlgorithm, false, ["sign", "verify"]);
   const publicKeyJwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
   const keyId = await computeGatewayKeyId(publicKeyJwk);
@@ -86,8 +89,18 @@ async function readOrCreateKey({ db, now, keyStore }: DeviceGatewayKeyEffects): 
   return { ...record, privateKey: pair.privateKey };
 }
 
+// No record, or its private key is lost: a new pair; the device identity is untouched. Tabs that sign
+// at once make it one at a time and read again inside the lock, or a later pair would overwrite the
+// record that the gateway already knows.
+async function readOrCreateKey(effects: DeviceGatewayKeyEffects): Promise<LoadedDeviceGatewayKey> {
+  return (
+    (await readUsableKey(effects)) ??
+    withDeviceLock(deviceLockNames.deviceGatewayKey, async () => (await readUsableKey(effects)) ?? createKey(effects))
+  );
+}
+
 // Overlapping first calls (two schedulers signing at start-up) share the call in flight,
-// so they end with one key pair and one record.
+// so they end with one key pair and one record, even where the browser has no Web Locks.
 const keysInFlight = new WeakMap<object, Promise<LoadedDeviceGatewayKey>>();
 
 /** Reads the key record with its usable private key, or makes a new key pair. */

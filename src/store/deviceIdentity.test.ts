@@ -8,6 +8,7 @@ import {
   type DeviceFacts,
 } from "./deviceIdentity";
 import { getMetadataJson, metadataIds, putMetadataValue } from "./metadata";
+import { installFakeLocks } from "../test/fakeLocks";
 
 const facts: DeviceFacts = {
   userAgent: "TestBrowser/1.0",
@@ -133,5 +134,22 @@ describe("getOrCreateDeviceIdentity", () => {
     ]);
     expect(new Set(identities.map((identity) => identity.deviceId))).toEqual(new Set(["device-1"]));
     expect((await getMetadataJson<{ deviceId: string }>(metadataIds.deviceIdentity, db))?.deviceId).toBe("device-1");
+  });
+});
+
+describe("getOrCreateDeviceIdentity in several tabs", () => {
+  it("gives two tabs starting together on a fresh device one identity", async () => {
+    installFakeLocks();
+    const name = "test-" + crypto.randomUUID();
+    // Each tab has its own connection, so each has its own call in flight.
+    const tabs = [new WorkspaceDatabase(name), new WorkspaceDatabase(name)];
+    const ids = ["device-1", "device-2"];
+    const newId = () => ids.shift() ?? "device-extra";
+    const identities = await Promise.all(
+      tabs.map((db) => getOrCreateDeviceIdentity({ db, now: () => new Date(1_700_000_000_000), newId, facts })),
+    );
+    expect(identities.map((identity) => identity.deviceId)).toEqual(["device-1", "device-1"]);
+    expect((await getMetadataJson<{ deviceId: string }>(metadataIds.deviceIdentity, tabs[1]))?.deviceId).toBe("device-1");
+    for (const db of tabs) db.close();
   });
 });

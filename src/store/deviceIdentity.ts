@@ -2,6 +2,7 @@
 // It never rotates; only a missing or incomplete row makes a new one (and so a new workspace id).
 import { workspaceDb } from "./database";
 import { platformSubtle, sha256Hex } from "./canonicalJson";
+import { deviceLockNames, withDeviceLock } from "./deviceLocks";
 import type { StoreEffects } from "./effects";
 import { getFirstMetadataJson, metadataIds, putMetadataValue } from "./metadata";
 
@@ -89,14 +90,17 @@ export interface DeviceIdentityEffects extends StoreEffects {
   facts?: DeviceFacts;
 }
 
-async function readOrCreateIdentity(effects: DeviceIdentityEffects): Promise<DeviceIdentity> {
-  const { db, now, newId } = effects;
+// A usable stored identity, written again as read: that also copies one found under the older id forward.
+async function keepStoredIdentity({ db, now }: DeviceIdentityEffects): Promise<DeviceIdentity | undefined> {
   const stored = await getFirstMetadataJson([metadataIds.deviceIdentity, metadataIds.legacyDeviceIdentity], db);
-  if (isUsableIdentity(stored)) {
-    // Rewriting as read also copies an identity found under the older id forward; the older row stays.
-    await putMetadataValue(metadataIds.deviceIdentity, JSON.stringify(stored), db, now);
-    return stored;
-  }
+  if (!isUsableIdentity(stored)) return undefined;
+  // The older row stays.
+  await putMetadataValue(metadataIds.deviceIdentity, JSON.stringify(stored), db, now);
+  return stored;
+}
+
+async function createIdentity(effects: DeviceIdentityEffects): Promise<DeviceIdentity> {
+  const { db, now, newId } = effects;
   const createdAt = now().getTime();
   const deviceId = newId();
   const identity: DeviceIdentity = {
@@ -109,7 +113,17 @@ async function readOrCreateIdentity(effects: DeviceIdentityEffects): Promise<Dev
   return identity;
 }
 
-// Overlapping calls on one database share the call in flight, so a first start never makes two ids.
+async function readOrCreateIdentity(effects: DeviceIdentityEffects): Promise<DeviceIdentity> {
+  // Tabs that start together each find no identity: only one of them at a time may make it, and the
+  // others read it again inside the lock, so the device keeps one id.
+  return (
+    (await keepStoredIdentity(effects)) ??
+    withDeviceLock(deviceLockNames.deviceIdentity, async () => (await keepStoredIdentity(effects)) ?? createIdentity(effects))
+  );
+}
+
+// Overlapping calls on one database share the call in flight, so a first start never makes two ids in one
+// page, even where the browser has no Web Locks.
 const identitiesInFlight = new WeakMap<object, Promise<DeviceIdentity>>();
 
 /** Reads the device identity, or creates it on the first call; every call writes the row. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { decodeBase64, encodeBase64 } from "./base64";
 import { openDeviceKeyStore } from "./deviceKeyStore";
 import { createDeviceSecretBox, deviceSecretKeyId, isSealedSecret } from "./deviceSecrets";
+import { installFakeLocks } from "../test/fakeLocks";
 
 const freshStore = () => openDeviceKeyStore("test-secrets-" + crypto.randomUUID());
 
@@ -34,6 +35,16 @@ describe("device secret box", () => {
     const box = createDeviceSecretBox(store);
     const sealed = await Promise.all(["a", "b", "c"].map((text) => box.seal(text)));
     expect(await Promise.all(sealed.map((item) => createDeviceSecretBox(store).open(item)))).toEqual(["a", "b", "c"]);
+  });
+
+  it("makes one key when two tabs seal their first secrets at once, so each opens the other's", async () => {
+    installFakeLocks();
+    const name = "test-secrets-" + crypto.randomUUID();
+    // Each tab has its own box and its own connection to the device key database.
+    const tabs = [createDeviceSecretBox(openDeviceKeyStore(name)), createDeviceSecretBox(openDeviceKeyStore(name))];
+    const [first, second] = await Promise.all([tabs[0].seal("from tab one"), tabs[1].seal("from tab two")]);
+    expect(await tabs[1].open(first)).toBe("from tab one");
+    expect(await tabs[0].open(second)).toBe("from tab two");
   });
 
   it("refuses a secret sealed on another device", async () => {

@@ -3,6 +3,7 @@
 // backups and any scan of it hold only the sealed form; without this device's key it reads as noise.
 import { decodeBase64, encodeBase64 } from "./base64";
 import { deviceKeyStore, type DeviceKeyStore } from "./deviceKeyStore";
+import { deviceLockNames, withDeviceLock } from "./deviceLocks";
 
 /** The key store entry of the sealing key; never a workspace record. */
 export const deviceSecretKeyId = "ombrix.deviceSecretKey.v1";
@@ -41,17 +42,26 @@ function isSealingKey(key: CryptoKey | undefined): key is CryptoKey {
 export function createDeviceSecretBox(store: DeviceKeyStore = deviceKeyStore): DeviceSecretBox {
   let pendingKey: Promise<CryptoKey> | null = null;
 
-  // One key per device: overlapping first calls share one creation, and a stored key is never replaced,
-  // since every secret sealed under it would be lost with it.
+  const storedKey = async (): Promise<CryptoKey | undefined> => {
+    const stored = await store.get(deviceSecretKeyId);
+    if (isSealingKey(stored)) return stored;
+    if (stored !== undefined) throw new Error("The device secret key is unusable.");
+    return undefined;
+  };
+
+  const createKey = async (): Promise<CryptoKey> => {
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    await store.put(deviceSecretKeyId, key);
+    return key;
+  };
+
+  // One key per device: overlapping first calls share one creation, tabs make it one at a time and read
+  // again inside the lock, and a stored key is never replaced, since every secret sealed under it would
+  // be lost with it.
   const sealingKey = (): Promise<CryptoKey> => {
-    pendingKey ??= (async () => {
-      const stored = await store.get(deviceSecretKeyId);
-      if (isSealingKey(stored)) return stored;
-      if (stored !== undefined) throw new Error("The device secret key is unusable.");
-      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-      await store.put(deviceSecretKeyId, key);
-      return key;
-    })().catch((error: unknown) => {
+    const readOrCreate = async () =>
+      (await storedKey()) ?? withDeviceLock(deviceLockNames.deviceSecretKey, async () => (await storedKey()) ?? createKey());
+    pendingKey ??= readOrCreate().catch((error: unknown) => {
       pendingKey = null;
       throw error;
     });

@@ -12,6 +12,7 @@ import {
   type FiscalSyncOptions,
 } from "./fiscalSyncClient";
 import { fiscalTestWorkspaceId, readFiscalRecords, storeIssuedInvoice } from "../test/fiscalInvoices";
+import { installFakeLocks } from "../test/fakeLocks";
 
 const issuedAt = "2026-07-16T10:00:00.000Z";
 const runAt = Date.parse("2026-07-16T10:05:00.000Z");
@@ -355,6 +356,39 @@ describe("the sync's protections", () => {
       }),
     );
     expect((await readFiscalRecords(db, "P1")).intent.status).toBe("accepted");
+  });
+});
+
+describe("runs in several tabs", () => {
+  it.each([
+    ["the scheduler's run skips at once and leaves the new intent to its timer", true, { submitted: 0 }, ["P1"], "queued"],
+    ["a user's run waits for the lock, then sends only the new intent", false, { submitted: 1, accepted: 1 }, ["P1", "P2"], "accepted"],
+  ])("while another tab's run is sending, %s", async (_label, skipWhileAnotherTabRuns, secondSummary, sentIds, p2Status) => {
+    const locks = installFakeLocks();
+    const otherTab = new WorkspaceDatabase(db.name);
+    await storeIssuedInvoice(db, { id: "P1" });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const gateway = fakeGateway(async (posted) => {
+      if (posted.body.payload.intents[0].intentId === "intent-P1") await held;
+      return accepted(posted);
+    });
+    const first = sync(gateway, runAt, { db: otherTab, signing: { db: otherTab, keyStore } });
+    await vi.waitFor(() => expect(gateway.posts).toHaveLength(1));
+    // Queued after the other tab's run read its due intents, so that run will not send it.
+    await storeIssuedInvoice(db, { id: "P2" });
+
+    const second = sync(gateway, runAt, { skipWhileAnotherTabRuns });
+    if (skipWhileAnotherTabRuns) expect(await second).toMatchObject(secondSummary);
+    else await vi.waitFor(async () => expect((await locks.query()).pending).toHaveLength(1));
+    expect(gateway.posts).toHaveLength(1);
+    release();
+
+    expect(await first).toMatchObject({ submitted: 1, accepted: 1 });
+    expect(await second).toMatchObject(secondSummary);
+    expect(gateway.posts.map((post) => post.body.payload.intents[0].intentId)).toEqual(sentIds.map((id) => `intent-${id}`));
+    expect((await readFiscalRecords(db, "P2")).intent.status).toBe(p2Status);
+    otherTab.close();
   });
 });
 

@@ -1,7 +1,9 @@
 // Sends the workspace's due fiscal intents to the tax gateway in signed batches and stores every answer.
-// Runs never overlap, and an intent is only ever sent with its own idempotency key, so a resend cannot fiscalise twice.
+// Runs never overlap, in a page or across the device's tabs, and an intent is only ever sent with its own
+// idempotency key, so a resend cannot fiscalise twice.
 import { apiEndpoints } from "./apiEndpoints";
 import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "./database";
+import { deviceLockNames, withDeviceLock, withDeviceLockIfFree } from "./deviceLocks";
 import {
   applyFiscalSubmissionResult,
   buildFiscalBatchRequest,
@@ -45,6 +47,11 @@ export interface FiscalSyncOptions {
   /** How long one batch request may take, reply body included. */
   requestTimeoutMs?: number;
   signing?: SigningEffects;
+  /**
+   * When a run in another tab holds the device's fiscal sync, end at once with zero counters instead of
+   * waiting for it: the scheduler's runs, whose next turn comes with the timer.
+   */
+  skipWhileAnotherTabRuns?: boolean;
 }
 
 export const fiscalDueStatuses: readonly string[] = ["queued", "retryable_failed"];
@@ -547,6 +554,8 @@ const lastRuns = new WeakMap<WorkspaceDatabase, Promise<unknown>>();
 /**
  * One sync of every due intent of the workspace. A run started while another is in flight (the scheduler,
  * a conversion, the retry button) waits for it, so it sees what that run stored and never posts the same intent.
+ * Across the device's tabs one run at a time holds the fiscal sync lock; a run told to skip while another
+ * tab's holds it returns zero counters.
  */
 export function syncQueuedFiscalOutbox(
   context: WorkspaceContext,
@@ -562,11 +571,14 @@ export function syncQueuedFiscalOutbox(
     signing: { db: options.db ?? workspaceDb, ...options.signing },
   };
   const isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
+  const runAlone = (): Promise<FiscalSyncSummary> => {
+    const work = () => runFiscalSync(context, now, isOnline, env);
+    return options.skipWhileAnotherTabRuns
+      ? withDeviceLockIfFree(deviceLockNames.fiscalSync, work, createEmptyFiscalSyncSummary)
+      : withDeviceLock(deviceLockNames.fiscalSync, work);
+  };
   const previous = lastRuns.get(env.db) ?? Promise.resolve();
-  const run = previous.then(
-    () => runFiscalSync(context, now, isOnline, env),
-    () => runFiscalSync(context, now, isOnline, env),
-  );
+  const run = previous.then(runAlone, runAlone);
   lastRuns.set(
     env.db,
     run.catch(() => undefined),

@@ -102,11 +102,16 @@ export function createInvoiceActions(deps: InvoiceActionDeps) {
     deps.render();
   };
 
-  /** One sync with a summary toast. Its errors reach whoever started it. */
-  const runFiscalOutboxSync = async (): Promise<void> => {
+  /**
+   * One sync with a summary toast. Its errors reach whoever started it. A background run gives way to one
+   * running in another tab; the user's own runs wait for it.
+   */
+  const runFiscalOutboxSync = async (options: { background?: boolean } = {}): Promise<void> => {
     if (!current.security.deviceIdentity) return;
     const client = await deps.loadFiscalSyncClient();
-    const summary = await client.syncQueuedFiscalOutbox(deps.buildWorkspaceContext());
+    const summary = await client.syncQueuedFiscalOutbox(deps.buildWorkspaceContext(), undefined, {
+      skipWhileAnotherTabRuns: options.background === true,
+    });
     if (summary.submitted === 0 && summary.localFailures === 0) return;
     await deps.reload();
     current.toast = describeFiscalSyncSummary(summary);
