@@ -15,6 +15,7 @@ import {
   type SupportTicketRequest,
 } from "./supportClient";
 import { buildSupportDiagnostic } from "./supportDiagnostic";
+import { installFakeLocks } from "../test/fakeLocks";
 
 const diagnostic = buildSupportDiagnostic({ appName: "ombrix", origin: "https://ombrix.app", userAgent: "", online: false, generatedAt: "2026-07-16T10:00:00Z" });
 const workspace = { workspaceId: "device-1" };
@@ -24,7 +25,6 @@ let ids: number;
 
 const options = (changes: Partial<SupportCallOptions> = {}): SupportCallOptions => ({
   db,
-  locks: null,
   isOnline: () => false,
   now: () => new Date("2026-07-16T10:00:00.000Z"),
   newId: () => `${String(++ids).padStart(8, "0")}-aaaa-bbbb-cccc-dddddddddddd`,
@@ -188,22 +188,17 @@ describe("flushing the queue", () => {
     expect(await notesIn()).toEqual([]);
   });
 
-  it("two tabs holding the same lock send each queued ticket once", async () => {
+  it("two tabs send each queued ticket once: the flush holds the device's lock", async () => {
+    installFakeLocks();
     await queueNotes("shared");
     const otherTab = new WorkspaceDatabase(db.name);
-    let tail: Promise<unknown> = Promise.resolve();
-    const locks = {
-      request: ((_name: string, callback: () => Promise<unknown>) => {
-        const turn = tail.then(callback);
-        tail = turn.catch(() => undefined);
-        return turn;
-      }) as unknown as LockManager["request"],
-    };
     const sent: string[] = [];
-    await Promise.all([
-      flushSupportTicketQueue(sender([], sent), options({ locks })),
-      flushSupportTicketQueue(sender([], sent), options({ db: otherTab, locks })),
-    ]);
+    // A slow network: each tab would read the queue before the other wrote it back.
+    const slowSender: SendSupportTicket = async (payload, workspace) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return sender([], sent)(payload, workspace);
+    };
+    await Promise.all([flushSupportTicketQueue(slowSender, options()), flushSupportTicketQueue(slowSender, options({ db: otherTab }))]);
     otherTab.close();
     expect(sent).toEqual(["shared"]);
   });

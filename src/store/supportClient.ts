@@ -3,6 +3,7 @@
 // and a flush rewrites it from what is stored then, so a ticket queued meanwhile is never dropped.
 import { apiEndpoints, apiRoutePaths } from "./apiEndpoints";
 import { workspaceDb, type WorkspaceDatabase } from "./database";
+import { deviceLockNames, withDeviceLock } from "./deviceLocks";
 import { signGatewayPayload, type SigningEffects, type WorkspaceContext } from "./gatewaySigning";
 import { metadataIds } from "./metadata";
 import type { SupportDiagnostic } from "./supportDiagnostic";
@@ -14,7 +15,6 @@ export const longestUserMessage = 500;
 export const mostQueuedTickets = 25;
 /** A request that never ends would hold the queue's flush, and every later one, behind it. */
 export const supportRequestTimeoutMs = 60_000;
-const queueLockName = metadataIds.supportTicketQueue;
 
 export const supportClientMessages = {
   ticketFailed: "Unable to create support ticket.",
@@ -91,8 +91,6 @@ export interface SupportCallOptions {
   newId?: () => string;
   signing?: SigningEffects;
   requestTimeoutMs?: number;
-  /** The cross-tab lock manager; the platform's when not given, none with null. */
-  locks?: Pick<LockManager, "request"> | null;
 }
 
 export type SendSupportTicket = (payload: SupportTicketRequest, workspace: WorkspaceContext) => Promise<SupportTicketResult>;
@@ -300,10 +298,8 @@ function oneFlushAtATime(db: WorkspaceDatabase, run: () => Promise<SupportQueueF
 export function flushSupportTicketQueue(send: SendSupportTicket, options: SupportCallOptions = {}): Promise<SupportQueueFlushResult> {
   const db = options.db ?? workspaceDb;
   const now = options.now ?? (() => new Date());
-  const locks = options.locks === undefined ? globalThis.navigator?.locks : options.locks;
   // Other tabs hear the same "online" event: the lock keeps them from sending the same tickets.
-  const run = () => (locks ? locks.request(queueLockName, () => runFlush(send, db, now)) : runFlush(send, db, now));
-  return oneFlushAtATime(db, run);
+  return oneFlushAtATime(db, () => withDeviceLock(deviceLockNames.supportTicketQueue, () => runFlush(send, db, now)));
 }
 
 export async function flushSupportTicketQueueIfOnline(options: SupportCallOptions = {}): Promise<SupportQueueFlushResult> {

@@ -49,7 +49,6 @@ const options = (changes: Partial<SupportCallOptions> = {}): SupportCallOptions 
   db,
   origin: gateway.url,
   isOnline: () => true,
-  locks: null,
   signing: { db, keyStore },
   ...changes,
 });

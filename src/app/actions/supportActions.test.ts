@@ -109,7 +109,7 @@ describe("requesting a ticket", () => {
 
   it("offline, the ticket is queued and the panel says plainly that it waits for the network (mended)", async () => {
     const db = new WorkspaceDatabase(`support-actions-${crypto.randomUUID()}`);
-    const offline = { db, isOnline: () => false, newId: () => "3f9a2b7c-0000-4000-8000-000000000000", locks: null };
+    const offline = { db, isOnline: () => false, newId: () => "3f9a2b7c-0000-4000-8000-000000000000" };
     client.createSupportTicket = (input) => createSupportTicket(input, offline);
     await actions().requestSupportTicket("other", "No signal on site");
     expect(state.security.supportMessage).toBe("Support ticket queued: QUEUED-3F9A2B7C. It is sent automatically when the device is back online.");
