@@ -184,14 +184,6 @@ export function createSecurityState(): SecurityState {
   };
 }
 
-export const securityMessageMembers = { support: "supportMessage", backup: "backupMessage", identity: "identityMessage" } as const;
-
-/** Sets one message member and marks it as the latest result. */
-export function setSecurityMessage(security: SecurityState, source: SecurityMessageSource, text: string): void {
-  security[securityMessageMembers[source]] = text;
-  security.latestMessage = source;
-}
-
 /** The security state after the device identity was read: the passphrase field and the backup messages start empty. */
 export function withRefreshedIdentity(security: SecurityState, deviceIdentity: SecurityState["deviceIdentity"]): SecurityState {
   return { ...security, deviceIdentity, backupSecretInput: "", backupRestoreBusy: false, backupMessage: "" };

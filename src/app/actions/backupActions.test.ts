@@ -3,7 +3,7 @@ import type { CloudRestoreOutcome } from "../../store/backupClient";
 import { createAppState, type AppState } from "../state";
 import { ToastManager } from "../toastManager";
 import { createBackupActions, type BackupActionDeps } from "./backupActions";
-import { securityStatusLine } from "../views/supportPanel";
+import { securityStatusLine } from "../securityMessages";
 
 const identity = { deviceId: "device-1", deviceSignature: "sig", createdAt: 1, updatedAt: 1 };
 

@@ -8,7 +8,8 @@ import { registerClickActions } from "../clickActions";
 import type { ControlElement } from "../dispatch";
 import { renderApp } from "../render";
 import { reloadWorkspaceState, state } from "../shell";
-import { setSecurityMessage, withRefreshedIdentity, type AppState } from "../state";
+import { setSecurityMessage } from "../securityMessages";
+import { withRefreshedIdentity, type AppState } from "../state";
 
 export const restoreConfirmQuestion = "Restore the latest cloud backup and overwrite this device's current workspace data?";
 export const restoringMessage = "Downloading and decrypting the latest cloud backup...";

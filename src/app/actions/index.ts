@@ -2,7 +2,7 @@
 // the first time it is shown or one of its commands runs, so the first load stays small.
 import { showJobNotice } from "./shellActions";
 import { registerLazyClickActions } from "../clickActions";
-import { readFormValue, registerDispatchHooks, registerSubmitHandler } from "../dispatch";
+import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
   loadDocumentScreen,
@@ -57,23 +57,11 @@ registerLazyClickActions(
 
 registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
 
-// The support panel's commands and forms work from the first tap: each loads its module first.
+// The support commands work from the first tap anywhere (the settings menu copies the device id too).
 registerLazyClickActions(
   ["copy-device-id", "generate-support-diagnostic", "copy-support-summary", "open-support-whatsapp", "sync-support-inbox"],
   loadSupportActions,
 );
-registerDispatchHooks({
-  updateBackupPassphraseField: (control) => void loadBackupActions().then((backup) => backup.updateBackupPassphraseField(control)),
-  updateSupportAdminField: (control) => void loadSupportActions().then((support) => support.updateSupportAdminField(control)),
-  updateSupportTicketField: (control) => void loadSupportActions().then((support) => support.updateSupportTicketField(control)),
-});
-registerSubmitHandler("backup-secret-form", async () => (await loadBackupActions()).submitBackupPassphrase());
-registerSubmitHandler("support-ticket-form", async (form) => {
-  const support = await loadSupportActions();
-  const category = support.normalizeTicketCategory(readFormValue(form, "supportTicketCategory"));
-  return support.requestSupportTicket(category, readFormValue(form, "supportTicketMessage"));
-});
-registerSubmitHandler("support-admin-broadcast-form", async () => (await loadSupportActions()).createSupportBroadcast());
 
 // The jobs section also serves team mode, whose stage cards carry its camera buttons and thumbnails.
 const loadJobsWorkspace = createModuleLoader(async () =>

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WorkspaceDatabase } from "../../store/database";
 import { createSupportTicket, readSupportTicketQueue, type SupportQueueFlushResult } from "../../store/supportClient";
 import { buildSupportDiagnostic, type SupportDiagnostic } from "../../store/supportDiagnostic";
-import { createAppState, setSecurityMessage, type AppState } from "../state";
+import { createAppState, type AppState } from "../state";
+import { securityStatusLine, setSecurityMessage } from "../securityMessages";
 import { ToastManager } from "../toastManager";
-import { securityStatusLine } from "../views/supportPanel";
 import { createSupportActions, parseBroadcastPattern, type SupportActionDeps, type SupportClientCalls } from "./supportActions";
 
 const identity = { deviceId: "device-1", deviceSignature: "sig", createdAt: 1, updatedAt: 1 };

@@ -26,7 +26,8 @@ import { registerClickActions } from "../clickActions";
 import type { ControlElement } from "../dispatch";
 import { renderApp } from "../render";
 import { buildWorkspaceContext, refreshSecurityState, state } from "../shell";
-import { setSecurityMessage, type AppState, type SecurityState } from "../state";
+import { setSecurityMessage } from "../securityMessages";
+import type { AppState, SecurityState } from "../state";
 import { collectSupportDiagnostic } from "./supportDiagnosticFacts";
 
 export const supportMessages = {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createSecurityState, setSecurityMessage, type SecurityState } from "../state";
-import { renderSupportPanel, securityStatusLine } from "./supportPanel";
+import { createSecurityState, type SecurityState } from "../state";
+import { securityStatusLine, setSecurityMessage } from "../securityMessages";
+import { renderSupportPanel } from "./supportPanel";
 
 const hostile = `<img src=x onerror=alert(1)><script>alert(2)</script>"'&`;
 

@@ -2,7 +2,8 @@
 // the support inbox and the admin portal. Pure: inbox and gateway texts reach the markup only through `html`.
 import { html, type SafeHtml } from "../../shared/html";
 import { supportEmailAddress } from "../buildSettings";
-import { securityMessageMembers, type SecurityState } from "../state";
+import { securityStatusLine } from "../securityMessages";
+import type { SecurityState } from "../state";
 import "../styles/support.css";
 
 export const ticketCategoryOptions = [
@@ -12,12 +13,6 @@ export const ticketCategoryOptions = [
 ] as const;
 
 export const broadcastPatternPlaceholder = '{"workspaceIds":["workspace-id"]}';
-
-/** The status line: the latest result while it has words, else the support, backup and identity messages in turn. */
-export function securityStatusLine(security: SecurityState): string {
-  const latest = security.latestMessage ? security[securityMessageMembers[security.latestMessage]] : "";
-  return latest || security.supportMessage || security.backupMessage || security.identityMessage;
-}
 
 export function supportMailHref(deviceId: string): string {
   return `mailto:${supportEmailAddress}?subject=Ombrix%20support%20request&body=Workspace%20ID%3A%20${encodeURIComponent(deviceId)}`;
