@@ -8,6 +8,8 @@ export const loadOfflinePdfWriter = createModuleLoader(() => import("../document
 export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);
 export const loadDocumentLifecycle = createModuleLoader(() => import("../store/documentLifecycle"));
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
+export const loadReportPayloadBuilder = createModuleLoader(() => import("../documents/ulvoReportPayloadBuilder"));
+export const loadReportRenderClient = createModuleLoader(() => import("../documents/ulvoReportClient"));
 // The backup document, its cipher and the restore load with the first upload or restore.
 export const loadBackupClient = createModuleLoader(() => import("../store/backupClient"));
 
@@ -17,6 +19,7 @@ export const loadProfileScreen = createModuleLoader(() => import("./actions/prof
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
+export const loadReportScreen = createModuleLoader(() => import("./actions/reportActions"));
 // The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
 export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
@@ -35,6 +38,8 @@ export const loadPlanAnalysisClient = createModuleLoader(() => import("../tools/
 // The whole stage and roof BOQ modules, for the plan hand-offs; the tool library takes its engines from them.
 export const loadStageBoqModule = createModuleLoader(() => import("../tools/stageBoqCalculator"));
 export const loadRoofBoqModule = createModuleLoader(() => import("../tools/roofBoqAnalyzer"));
+// The reader's dialog and commands; its own module holds the camera's loader.
+export const loadBarcodeScreen = createModuleLoader(() => import("./actions/barcodeActions"));
 
 // Tool engines, each in its own chunk. Every call writes the streaming line; the module loads once.
 function createToolEngineLoader<T>(name: string, load: () => Promise<T>): () => Promise<T> {

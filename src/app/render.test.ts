@@ -151,12 +151,8 @@ describe("set-view", () => {
 
 // The commands whose screens (tools, reports, support) are not built yet.
 const commandsStillToCome = [
-  "trigger-estimate-barcode-scan",
   "trigger-estimate-csv-import",
-  "trigger-pricing-barcode-scan",
   "trigger-pricing-csv-import",
-  "close-barcode-modal",
-  "submit-manual-barcode",
   "close-csv-import-preview",
   "confirm-csv-import",
   "import-stage-boq-to-estimate",
@@ -171,8 +167,6 @@ const commandsStillToCome = [
   "export-roof-boq-csv",
   "generate-roof-boq-materials-pdf",
   "generate-roof-boq-priced-pdf",
-  "open-vat-report",
-  "open-fiscal-exceptions-report",
 ];
 
 describe("click-action table", () => {

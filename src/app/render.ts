@@ -7,7 +7,7 @@ import { appTitle, cloudSyncTokenKeys, sandboxNotice, viewTitles, type AppState,
 import { isStandalone } from "./installPrompt";
 import { hasAnyLocalStorageKey } from "./storage";
 import { html, type SafeHtml } from "../shared/html";
-import { loadScreensFor, overlays } from "./views/panels";
+import { afterRenderHooks, loadScreensFor, overlays } from "./views/panels";
 import { countUserQuotes, createWorkspaceRenderer, type RenderOptions } from "./views/workspaceRenderer";
 
 export const newerBuildInAnotherTabMessage =
@@ -204,4 +204,5 @@ export function renderApp(): void {
     renderApp();
   });
   appRoot.innerHTML = String(renderShell(state));
+  for (const hook of afterRenderHooks) hook();
 }

@@ -74,11 +74,16 @@ export interface WorkspaceConsoleState {
 export interface BarcodeModalState {
   isOpen: boolean;
   target: "pricing" | "estimate";
-  status: string;
+  status: "idle" | "starting" | "scanning" | "unsupported" | "error";
   message: string;
   manualCode: string;
   lastScannedCode: string;
   lastScannedAt: number;
+}
+
+/** The reader's closed form, at start and after every close. */
+export function createClosedBarcodeModal(): BarcodeModalState {
+  return { isOpen: false, target: "pricing", status: "idle", message: "", manualCode: "", lastScannedCode: "", lastScannedAt: 0 };
 }
 
 export interface CsvImportPreviewState {
@@ -305,7 +310,7 @@ export function createAppState(newId: () => string = () => crypto.randomUUID()):
     stageBoqReportMode: "compact",
     stageBoqDraftSavedAt: null,
     looseToolBusyId: null,
-    barcodeModal: { isOpen: false, target: "pricing", status: "idle", message: "", manualCode: "", lastScannedCode: "", lastScannedAt: 0 },
+    barcodeModal: createClosedBarcodeModal(),
     csvImportPreview: createClosedCsvImportPreview(),
     planAnalysisDraft: { analysisGoal: "full_boq", selectedStages: [...workStageKeys], confirmedScalePlanIds: [] },
     planAnalysisRecords: [],

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   appendNoteParagraph,
   applyEstimateDraftField,
-  applyScannedCodeToDraft,
   createBlankDraftLine,
   createEmptyEstimateDraft,
   isPristineDraft,
@@ -14,6 +13,7 @@ import {
   type DraftLine,
   type EstimateDraft,
 } from "./estimateDrafts";
+import { applyScannedCodeToDraft } from "./scannedCodes";
 
 function ids(prefix = "id") {
   let count = 0;

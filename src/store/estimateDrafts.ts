@@ -30,14 +30,6 @@ export interface EstimateDraft {
   lineItems: DraftLine[];
 }
 
-/** The members of a price item that a scan uses. */
-export interface ScannedPriceItem {
-  itemCode?: string;
-  name: string;
-  unit: string;
-  rate: number;
-}
-
 export type IdFactory = () => string;
 
 const randomId: IdFactory = () => crypto.randomUUID();
@@ -156,51 +148,6 @@ export function isPristineDraft(draft: EstimateDraft): boolean {
     Number(line.rate) === 0 &&
     (unit === "" || unit === "ea")
   );
-}
-
-export interface ScannedCodeRequest {
-  draft: EstimateDraft;
-  code: string;
-  pricingItem?: ScannedPriceItem;
-  idFactory?: IdFactory;
-}
-
-export interface ScannedCodeResult {
-  draft: EstimateDraft;
-  action: "incremented" | "added";
-  matchedLineId: string;
-}
-
-export function applyScannedCodeToDraft(request: ScannedCodeRequest): ScannedCodeResult {
-  const { draft, pricingItem } = request;
-  const code = request.code.trim();
-  const key = code.toLowerCase();
-  const index = draft.lineItems.findIndex((line) => (isText(line.itemCode) ? line.itemCode : "").trim().toLowerCase() === key);
-  if (index >= 0) {
-    const line = draft.lineItems[index];
-    const quantity = Number(line.quantity);
-    const updated: DraftLine = { ...line, quantity: Math.max(0, Number.isNaN(quantity) ? 0 : quantity) + 1 };
-    if (pricingItem) {
-      if (blank(line.description)) updated.description = pricingItem.name;
-      if (blank(line.unit)) updated.unit = pricingItem.unit;
-      if (!(Number(line.rate) > 0)) updated.rate = pricingItem.rate;
-    }
-    const lineItems = draft.lineItems.map((existing, position) => (position === index ? updated : existing));
-    return { draft: { ...draft, lineItems }, action: "incremented", matchedLineId: line.id };
-  }
-  const id = (request.idFactory ?? randomId)();
-  const added: DraftLine = pricingItem
-    ? {
-        id,
-        itemCode: blank(pricingItem.itemCode) ? code : (pricingItem.itemCode as string),
-        description: pricingItem.name,
-        quantity: 1,
-        unit: pricingItem.unit,
-        rate: pricingItem.rate,
-      }
-    : { id, itemCode: code, description: "", quantity: 1, unit: "", rate: 0 };
-  const lineItems = isPristineDraft(draft) ? [added] : [added, ...draft.lineItems];
-  return { draft: { ...draft, lineItems }, action: "added", matchedLineId: id };
 }
 
 export interface TemplateSelection {

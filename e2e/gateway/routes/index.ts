@@ -5,6 +5,7 @@ import { documentBundleRoutes } from "./documentBundles";
 import { fiscalRoutes } from "./fiscal";
 import { planRoutes } from "./plans";
 import { printRoutes } from "./print";
+import { reportRoutes } from "./reports";
 import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
 import { supportRoutes } from "./support";
@@ -14,6 +15,7 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...signedEchoRoutes,
   ...printRoutes,
   ...fiscalRoutes,
+  ...reportRoutes,
   ...serverWorkspaceRoutes,
   ...backupRoutes,
   ...supportRoutes,

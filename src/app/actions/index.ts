@@ -5,6 +5,7 @@ import { registerLazyClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
+  loadBarcodeScreen,
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
@@ -13,6 +14,7 @@ import {
   loadPricingScreen,
   loadSupportActions,
   loadProfileScreen,
+  loadReportScreen,
   loadTeamScreen,
   loadToolsScreen,
   loadWorkspaceConsole,
@@ -125,3 +127,21 @@ registerDispatchHooks({
     ),
 });
 registerSubmitHandler("ulvo-console-form", async (form) => (await loadWorkspaceConsole()).submitWorkspaceConsoleForm(form));
+
+registerLazyClickActions(
+  ["trigger-pricing-barcode-scan", "trigger-estimate-barcode-scan", "close-barcode-modal", "submit-manual-barcode"],
+  loadBarcodeScreen,
+);
+
+// The report commands and the reports form load with the reports panel. Its change and submit wait
+// for the module instead of reaching the browser, whose own submit would reload the page.
+registerLazyScreen((state) => panelViewOf(state) === "tools" && state.activeLooseToolId === "advanced_reports", loadReportScreen);
+registerLazyClickActions(["open-vat-report", "open-fiscal-exceptions-report"], loadReportScreen);
+registerDispatchHooks({
+  updateReportForm: (control) =>
+    void loadReportScreen().then(
+      (module) => module.updateReportForm(control),
+      (error: unknown) => console.warn("Report module failed to load:", error),
+    ),
+});
+registerSubmitHandler("ulvo-report-form", async () => (await loadReportScreen()).generateSelectedReport());

@@ -18,6 +18,13 @@ export function registerOverlay(overlay: Overlay): void {
   overlays.push(overlay);
 }
 
+/** Work that must follow every render, such as putting a live camera picture back into its frame. */
+export const afterRenderHooks: (() => void)[] = [];
+
+export function registerAfterRender(hook: () => void): void {
+  afterRenderHooks.push(hook);
+}
+
 /** What the team shell is drawn within: the pieces it shares with the full workspace's header. */
 export interface TeamShellFrame {
   appTitle: string;

@@ -1,0 +1,42 @@
+// The bundled decoder for browsers without a barcode detector of their own. It is the heaviest part of
+// the reader, so it stays in its own chunk and loads only on such browsers.
+import { BrowserMultiFormatReader } from "@zxing/browser";
+import { BarcodeFormat, ChecksumException, DecodeHintType, FormatException, NotFoundException } from "@zxing/library";
+import type { FrameDecoder } from "./barcodeScanner";
+
+const formats = [
+  BarcodeFormat.EAN_13,
+  BarcodeFormat.EAN_8,
+  BarcodeFormat.UPC_A,
+  BarcodeFormat.UPC_E,
+  BarcodeFormat.CODE_128,
+  BarcodeFormat.CODE_39,
+  BarcodeFormat.CODE_93,
+  BarcodeFormat.CODABAR,
+  BarcodeFormat.ITF,
+  BarcodeFormat.QR_CODE,
+  BarcodeFormat.DATA_MATRIX,
+];
+
+// Larger frames cost a cheap phone far more time than they add in reads.
+const maxFrameSide = 960;
+
+export function createZxingDecoder(doc: Document): FrameDecoder {
+  const reader = new BrowserMultiFormatReader(new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, formats]]));
+  const canvas = doc.createElement("canvas");
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("Canvas drawing is unavailable for barcode decoding.");
+  return async (video) => {
+    const scale = Math.min(1, maxFrameSide / Math.max(video.videoWidth, video.videoHeight));
+    canvas.width = Math.round(video.videoWidth * scale);
+    canvas.height = Math.round(video.videoHeight * scale);
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    try {
+      return [reader.decodeFromCanvas(canvas).getText()];
+    } catch (error) {
+      // No code in this frame, or one seen too poorly to trust: try the next frame.
+      if (error instanceof NotFoundException || error instanceof ChecksumException || error instanceof FormatException) return [];
+      throw error;
+    }
+  };
+}
