@@ -163,13 +163,6 @@ const commandsStillToCome = [
   "export-roof-boq-csv",
   "generate-roof-boq-materials-pdf",
   "generate-roof-boq-priced-pdf",
-  "open-vat-report",
-  "open-fiscal-exceptions-report",
-  "copy-device-id",
-  "generate-support-diagnostic",
-  "copy-support-summary",
-  "open-support-whatsapp",
-  "sync-support-inbox",
 ];
 
 describe("click-action table", () => {

@@ -17,6 +17,8 @@ import {
   type LooseToolOpenSources,
 } from "../../tools/toolLibrary";
 import { renderToolsView } from "../../tools/toolsView";
+// The support panel stands in the tools view; its forms' handlers come with this screen.
+import "./supportForms";
 
 export interface ToolActionEnvironment {
   state: AppState;
