@@ -23,6 +23,9 @@ export const loadReportScreen = createModuleLoader(() => import("./actions/repor
 // The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
 export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+export const loadCsvImportScreen = createModuleLoader(() => import("./actions/csvImportActions"));
+// The support clients load with the start-up's ticket flush and inbox refresh, after the first render.
+export const loadSupportActions = createModuleLoader(() => import("./actions/supportActions"));
 
 // Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
 export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);

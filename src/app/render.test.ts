@@ -151,17 +151,8 @@ describe("set-view", () => {
 
 // The commands whose screens (tools, reports, support) are not built yet.
 const commandsStillToCome = [
-  "trigger-estimate-csv-import",
-  "trigger-pricing-csv-import",
-  "close-csv-import-preview",
-  "confirm-csv-import",
   "export-stage-boq-csv",
   "export-roof-boq-csv",
-  "copy-device-id",
-  "generate-support-diagnostic",
-  "copy-support-summary",
-  "open-support-whatsapp",
-  "sync-support-inbox",
 ];
 
 describe("click-action table", () => {

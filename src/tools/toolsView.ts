@@ -7,6 +7,7 @@ import { isLooseToolEnabled } from "./toolFlags";
 import { renderRoofBoqPanel } from "./roofBoqPanel";
 import { renderReportsPanel } from "../app/views/reportsPanel";
 import { renderPlanAnalysisQueue, renderStageBoqResult } from "./planAnalysisPanels";
+import { renderSupportPanel } from "../app/views/supportPanel";
 import "./tools.css";
 
 type ToolsViewState = Pick<
@@ -27,6 +28,7 @@ type ToolsViewState = Pick<
   | "stageBoqReportMode"
   | "stageBoqDraftSavedAt"
   | "ulvoReports"
+  | "security"
 >;
 
 const present = (value: unknown) => value !== null && value !== undefined;
@@ -58,19 +60,17 @@ function renderCutOptimiserPanel(state: ToolsViewState): SafeHtml {
   </section>`;
 }
 
-const notBuiltYet = () => html``;
-
 interface ToolPanel {
   drawn(state: ToolsViewState): boolean;
   render(state: ToolsViewState): SafeHtml;
 }
 
-/**
- * The panel under the status box for each shown id, and when it is drawn. The support panel comes
- * with its own screen: until then it draws nothing.
- */
+/** The panel under the status box for each shown id, and when it is drawn. */
 export const toolPanels: Record<string, ToolPanel> = {
-  support_security: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "support_security"), render: notBuiltYet },
+  support_security: {
+    drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "support_security"),
+    render: (state) => renderSupportPanel(state.security),
+  },
   roof_boq_analyzer: { drawn: (state) => present(state.roofBoqResult), render: renderRoofBoqPanel },
   advanced_reports: { drawn: () => true, render: (state) => renderReportsPanel(state.ulvoReports) },
   plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: renderPlanAnalysisQueue },

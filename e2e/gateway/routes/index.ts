@@ -8,6 +8,7 @@ import { printRoutes } from "./print";
 import { reportRoutes } from "./reports";
 import { serverWorkspaceRoutes } from "./serverWorkspace";
 import { signedEchoRoutes } from "./signedEcho";
+import { supportRoutes } from "./support";
 
 export const defaultRoutes: Record<string, RouteHandler> = {
   ...documentBundleRoutes,
@@ -17,5 +18,6 @@ export const defaultRoutes: Record<string, RouteHandler> = {
   ...reportRoutes,
   ...serverWorkspaceRoutes,
   ...backupRoutes,
+  ...supportRoutes,
   ...planRoutes,
 };

@@ -6,12 +6,14 @@ import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
   loadBarcodeScreen,
+  loadCsvImportScreen,
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
   loadJobProgressCard,
   loadPlanAnalysisScreen,
   loadPricingScreen,
+  loadSupportActions,
   loadProfileScreen,
   loadReportScreen,
   loadTeamScreen,
@@ -57,6 +59,22 @@ registerLazyClickActions(
 );
 
 registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
+
+// CSV import: its commands and a chosen file load its screen, which loads the parser.
+registerLazyClickActions(
+  ["trigger-pricing-csv-import", "trigger-estimate-csv-import", "close-csv-import-preview", "confirm-csv-import"],
+  loadCsvImportScreen,
+);
+// A screen that fails to load is reported by the dispatcher like any failed action.
+registerDispatchHooks({
+  previewCsvImportFile: async (input, kind) => (await loadCsvImportScreen()).previewCsvImportFile(input, kind),
+});
+
+// The support commands work from the first tap anywhere (the settings menu copies the device id too).
+registerLazyClickActions(
+  ["copy-device-id", "generate-support-diagnostic", "copy-support-summary", "open-support-whatsapp", "sync-support-inbox"],
+  loadSupportActions,
+);
 
 // The jobs section also serves team mode, whose stage cards carry its camera buttons and thumbnails.
 const loadJobsWorkspace = createModuleLoader(async () =>

@@ -32,6 +32,8 @@ import {
 import { renderToolsView } from "../../tools/toolsView";
 import { createRoofBoqActions } from "./roofBoqActions";
 import { createStageBoqActions } from "./stageBoqActions";
+// The support panel stands in the tools view; its forms' handlers come with this screen.
+import "./supportForms";
 
 export interface ToolActionEnvironment {
   state: AppState;
@@ -77,11 +79,8 @@ export const roofBoqActions = createRoofBoqActions({
   page: () => appRoot,
 });
 
-/**
- * Where the hand-offs and the later tools plug in. Until the CSV export exists, opening the CSV
- * exporter fails with its message.
- */
-export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft" | "exportWorkspaceCsvFiles"> & {
+/** Where the plan hand-offs reach the BOQ drafts, and the tool library the stored ones. */
+export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft"> & {
   scheduleStageBoqDraftSave(): void;
   scheduleRoofBoqDraftSave(): void;
 } = {
@@ -89,9 +88,6 @@ export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRo
   loadRoofBoqDraft: () => loadRoofBoqDraft({ db: workspaceDb, now }),
   scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
   scheduleRoofBoqDraftSave: () => roofBoqActions.scheduleRoofBoqDraftSave(),
-  exportWorkspaceCsvFiles: async () => {
-    throw new Error("The CSV exporter is not in this build yet.");
-  },
 };
 
 export function createToolActions(env: ToolActionEnvironment) {
@@ -152,6 +148,9 @@ export function createToolActions(env: ToolActionEnvironment) {
   return { toggleLooseTool, launchLooseTool };
 }
 
+// The CSV files load the first time the CSV Exporter opens.
+const loadCsvExport = createModuleLoader(() => import("../../tools/csvExport"));
+
 const toolActions = createToolActions({
   state: appState,
   render: () => renderApp(),
@@ -163,7 +162,11 @@ const toolActions = createToolActions({
     loadRoofBoqAnalyzer,
     loadStageBoqDraft: () => toolSeams.loadStageBoqDraft(),
     loadRoofBoqDraft: () => toolSeams.loadRoofBoqDraft(),
-    exportWorkspaceCsvFiles: () => toolSeams.exportWorkspaceCsvFiles(),
+    exportWorkspaceCsvFiles: async () =>
+      (await loadCsvExport()).exportWorkspaceCsvFiles(appState, {
+        loadStageBoqReporter: async () => (await loadStageBoqModule()).generateStageBoqReport,
+        now: () => new Date(),
+      }),
   },
   scheduleStageBoqDraftSave: () => toolSeams.scheduleStageBoqDraftSave(),
 });
