@@ -1,6 +1,7 @@
 // The Stage BOQ and Roof BOQ tools as a user works them: cells typed and kept across a reload, the PDFs
-// through the report gateway, the import into an estimate, the roof form and its draft, the hand-off to
+// and CSV files, the import into an estimate, the roof form and its draft, the hand-off to
 // the Stage BOQ, and the take-off of a footprint on a PDF plan that the test draws itself.
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Locator, Page } from "@playwright/test";
@@ -123,7 +124,7 @@ async function expectFootprintApplied(page: Page): Promise<void> {
   await expect(roofPanel(page).locator(".tool-figure").nth(1)).toContainText("77.9 sqm");
 }
 
-test("a Stage BOQ cell typed in place, kept across a reload, made into PDFs and imported into a new estimate", async ({ page, gateway }) => {
+test("a Stage BOQ cell typed in place, kept across a reload, exported as CSV and PDFs and imported into a new estimate", async ({ page, gateway }) => {
   await start(page);
   await enableAndOpen(page, "boq_builder");
   const panel = stagePanel(page);
@@ -163,6 +164,16 @@ test("a Stage BOQ cell typed in place, kept across a reload, made into PDFs and 
   await expect(panel.getByRole("button", { name: "Audit" })).toHaveAttribute("aria-pressed", "true");
   await expect(panel.locator("[data-stage-boq-saved]")).toHaveText(/^Draft saved/);
 
+  const csvDownload = page.waitForEvent("download");
+  await panel.getByRole("button", { name: "Export CSV" }).click();
+  const csv = await csvDownload;
+  expect(csv.suggestedFilename()).toBe("ombrix-stage-boq-report.csv");
+  const csvRows = readFileSync(await csv.path(), "utf8").split("\r\n");
+  expect(csvRows.slice(0, 3)).toEqual(["projectName,Stage BOQ Detail", "clientName,", "preparedBy,Ombrix estimator"]);
+  expect(csvRows).toContain("Roofing,Sheets,16,,25,400,no,,,,,");
+  expect(csvRows.slice(-4)).toEqual([",,,,,1016", ",,,,,170.8", ",,,,,126.78", ",,,,,971.98"].map((row, index) => ["subtotal", "discount", "tax", "grandTotal"][index] + row));
+  await expect(status(page)).toHaveText("Stage BOQ CSV exported from the current priced report.");
+
   // Both PDFs go through the report gateway, one after the other.
   for (const [button, mode, message] of [
     ["Client Materials PDF", "materials", "Client Stage Materials BOQ PDF is ready without prices."],
@@ -197,6 +208,7 @@ test("with nothing priced, the import is refused as an error and the Stage BOQ s
   await start(page);
   await enableAndOpen(page, "boq_builder");
   for (const [stageIndex, itemIndex] of [[0, 0], [0, 1], [1, 0], [1, 1]]) await cell(page, "unitRate", stageIndex, itemIndex).fill("0");
+  await expect(stagePanel(page).getByRole("button", { name: "Export CSV" })).toHaveCount(0);
   await stagePanel(page).getByRole("button", { name: "Import priced BOQ to estimate" }).click();
   await expect(toast(page)).toHaveText("No priced BOQ rows were imported.");
   await expect(toast(page)).toHaveClass(/toast-error/);
@@ -206,7 +218,7 @@ test("with nothing priced, the import is refused as an error and the Stage BOQ s
   await expect(stagePanel(page).locator("tbody tr")).toHaveCount(4);
 });
 
-test("the roof form refuses a steep pitch, recalculates, keeps rates in cents and its draft across a reload, and makes its PDFs", async ({ page, gateway }) => {
+test("the roof form refuses a steep pitch, recalculates, keeps rates in cents and its draft across a reload, and makes its CSV and PDFs", async ({ page, gateway }) => {
   await start(page);
   await enableAndOpen(page, "roof_boq_analyzer");
   const form = roofForm(page);
@@ -241,6 +253,13 @@ test("the roof form refuses a steep pitch, recalculates, keeps rates in cents an
   await expect(roofForm(page).locator('[name="pitchDegrees"]')).toHaveValue("30");
   await expect(roofRate(page, "gutters")).toHaveValue("12.35");
   await expect(roofPanel(page).locator("[data-roof-boq-saved]")).toHaveText(/^Draft saved/);
+
+  const csvDownload = page.waitForEvent("download");
+  await roofPanel(page).getByRole("button", { name: "Export CSV" }).click();
+  const csv = await csvDownload;
+  expect(csv.suggestedFilename()).toBe("ombrix-roof-boq-draft.csv");
+  expect(readFileSync(await csv.path(), "utf8")).toContain("\r\nwater_goods,Gutters,44,m,3,45.32,12.35,559.7,measured,,Includes 3% waste allowance.\r\n");
+  await expect(status(page)).toHaveText("Roof BOQ CSV exported from the current draft schedule.");
 
   for (const [button, mode, message] of [
     ["Client Materials PDF", "materials", "Client Roof Materials BOQ PDF is ready without prices."],
@@ -360,6 +379,8 @@ test.describe("at phone width", () => {
     await expect(panel.getByRole("button", { name: "Audit" })).toHaveAttribute("aria-pressed", "true");
     await panel.getByRole("button", { name: "Compact" }).click();
     await expect(panel.getByRole("button", { name: "Compact" })).toHaveAttribute("aria-pressed", "true");
+    await panel.getByRole("button", { name: "Export CSV" }).click();
+    await expect(status(page)).toHaveText("Stage BOQ CSV exported from the current priced report.");
     await panel.getByRole("button", { name: "Client Materials PDF" }).click();
     await expect(panel.getByRole("status")).toHaveText("Client Stage Materials BOQ PDF is ready without prices.");
     await panel.getByRole("button", { name: "Priced Stage BOQ PDF" }).click();
@@ -377,6 +398,8 @@ test.describe("at phone width", () => {
     const form = roofForm(page);
     await form.getByRole("button", { name: "Recalculate Roof BOQ" }).click();
     await expect(status(page)).toHaveText("Roof BOQ recalculated. Lines marked spec required still need estimator confirmation.");
+    await form.getByRole("button", { name: "Export CSV" }).click();
+    await expect(status(page)).toHaveText("Roof BOQ CSV exported from the current draft schedule.");
     await form.getByRole("button", { name: "Client Materials PDF" }).click();
     await expect(roofPanel(page).getByRole("status")).toHaveText("Client Roof Materials BOQ PDF is ready without prices.");
     await form.getByRole("button", { name: "Priced BOQ PDF" }).click();

@@ -150,10 +150,7 @@ describe("set-view", () => {
 });
 
 // The commands whose screens (tools, reports, support) are not built yet.
-const commandsStillToCome = [
-  "export-stage-boq-csv",
-  "export-roof-boq-csv",
-];
+const commandsStillToCome: string[] = [];
 
 describe("click-action table", () => {
   it("knows only command names of the table, and lists the ones whose screens are still to come", () => {

@@ -3,6 +3,7 @@
 import type { CompanyProfileDraft } from "../store/companyProfile";
 import type { PricingItem } from "../store/pricing";
 import { parseQuoteSnapshot, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import { hasPricedStageBoqLine } from "./boqDrafts";
 import type { RoofBoqResult, StageBoqInput } from "./boqRecords";
 import type { StageBoqReport, StageBoqReportOptions } from "./stageBoqCalculator";
 import { csvMimeType, formatCsvNumber, formatCsvRows, guardCsvText, type CsvCell } from "./csvWriter";
@@ -277,5 +278,31 @@ export function exportRoofBoqCsv(env: RoofCsvExportEnvironment): void {
   (env.download ?? downloadTextFile)(file.filename, file.content, csvMimeType);
   state.looseToolMessage = "Roof BOQ CSV exported from the current draft schedule.";
   state.toast = "Roof BOQ CSV exported.";
+  env.render();
+}
+
+export interface StageCsvExportEnvironment {
+  state: BoqReportMetaSource & { stageBoqInput: StageBoqInput | null; looseToolMessage: string; toast: string };
+  render: () => void;
+  /** The stage BOQ calculator's report, loaded only when there is a priced line to write. */
+  loadStageBoqReporter: () => Promise<StageBoqReporter>;
+  now: () => Date;
+  download?: TextDownload;
+}
+
+/** The Stage BOQ panel's "Export CSV": the priced lines of the Stage BOQ on screen. */
+export async function exportStageBoqCsv(env: StageCsvExportEnvironment): Promise<void> {
+  const { state } = env;
+  const input = state.stageBoqInput;
+  if (!input || !hasPricedStageBoqLine(input)) {
+    state.looseToolMessage = "Price at least one Stage BOQ line before exporting CSV.";
+    env.render();
+    return;
+  }
+  const generateStageBoqReport = await env.loadStageBoqReporter();
+  const file = buildStageBoqReportCsv(generateStageBoqReport(input, buildBoqReportMeta(state, "Stage BOQ Detail", env.now().toISOString())));
+  (env.download ?? downloadTextFile)(file.filename, file.content, csvMimeType);
+  state.looseToolMessage = "Stage BOQ CSV exported from the current priced report.";
+  state.toast = "Stage BOQ CSV exported.";
   env.render();
 }

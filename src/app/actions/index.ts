@@ -105,6 +105,8 @@ registerLazyClickActions(
     "generate-stage-boq-priced-pdf",
     "generate-roof-boq-materials-pdf",
     "generate-roof-boq-priced-pdf",
+    "export-stage-boq-csv",
+    "export-roof-boq-csv",
   ],
   loadToolsScreen,
 );

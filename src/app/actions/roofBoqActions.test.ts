@@ -10,6 +10,7 @@ import { renderRoofBoqPanel } from "../../tools/roofBoqPanel";
 import { calculateStageBoqTotals } from "../../tools/stageBoqCalculator";
 import { createAppState, type AppState } from "../state";
 import * as payloadBuilder from "../../documents/ulvoReportPayloadBuilder";
+import * as csvExport from "../../tools/csvExport";
 import { createReportActions, type ReportActions } from "./reportActions";
 import { buildRoofBoqInputFromForm, createRoofBoqActions, roofBoqMessages, type RoofBoqEnvironment } from "./roofBoqActions";
 
@@ -28,6 +29,7 @@ let reports: ReportActions;
 let payloads: payloadBuilder.ReportPayload[];
 let reportToasts: [string, string][];
 let reportMessages: string[];
+let csvFiles: { filename: string; content: string }[];
 
 const now = () => new Date("2026-06-01T08:00:00.000Z");
 
@@ -56,6 +58,7 @@ beforeEach(() => {
   payloads = [];
   reportToasts = [];
   reportMessages = [];
+  csvFiles = [];
   reports = createReportActions({
     state,
     db,
@@ -97,6 +100,7 @@ beforeEach(() => {
     scheduleStageBoqDraftSave,
     loadReports: async () => reports,
     loadPayloadBuilder: async () => payloadBuilder,
+    loadCsvExport: async () => ({ exportRoofBoqCsv: (csvEnv) => csvExport.exportRoofBoqCsv({ ...csvEnv, download: (filename, content) => void csvFiles.push({ filename, content }) }) }),
     page: () => page,
   };
   actions = createRoofBoqActions(env);
@@ -368,5 +372,15 @@ describe("the Roof BOQ PDFs", () => {
     state.ulvoReports = { ...state.ulvoReports, busy: true };
     await actions.generateRoofBoqPdf("materials");
     expect(payloads).toEqual([]);
+  });
+});
+
+describe("the Roof BOQ CSV file", () => {
+  it("is the roof file of the result on screen, with the rate in cents", async () => {
+    open({ ...createRoofBoqDemoInput(), unitRates: { gutters: 12.346 } });
+    await actions.exportRoofBoqCsv();
+    expect(csvFiles.map((file) => file.filename)).toEqual(["ombrix-roof-boq-draft.csv"]);
+    expect(csvFiles[0].content).toContain("\r\nwater_goods,Gutters,44,m,3,45.32,12.35,559.7,measured,,Includes 3% waste allowance.\r\n");
+    expect(state.toast).toBe("Roof BOQ CSV exported.");
   });
 });

@@ -61,6 +61,7 @@ export interface RoofBoqEnvironment {
   loadTakeoff(): Promise<PlanTakeoffOpener>;
   /** The report commands: the PDFs go through their generation, under their one busy flag. */
   loadReports(): Promise<Pick<ReportActions, "runReportGeneration" | "buildReportBase">>;
+  loadCsvExport(): Promise<Pick<typeof import("../../tools/csvExport"), "exportRoofBoqCsv">>;
   loadPayloadBuilder(): Promise<Pick<typeof import("../../documents/ulvoReportPayloadBuilder"), "buildRoofBoqDetailPayload">>;
   scheduleStageBoqDraftSave(): void;
   /** Where the panel is drawn; its figures are rewritten there in place. */
@@ -320,6 +321,8 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
     env.render();
   };
 
+  const exportRoofBoqCsv = async () => (await env.loadCsvExport()).exportRoofBoqCsv({ state, render: env.render });
+
   const generateRoofBoqPdf = async (mode: "materials" | "audit") => {
     if (state.ulvoReports.busy) return;
     const result = state.roofBoqResult;
@@ -344,6 +347,7 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
   };
 
   return {
+    exportRoofBoqCsv,
     generateRoofBoqPdf,
     recalculateRoofBoqFromForm,
     updateRoofBoqRate,

@@ -9,6 +9,7 @@ import { createStageBoqDemoInput } from "../../tools/toolLibrary";
 import { createAppState, type AppState } from "../state";
 import type { ToastType } from "../toastManager";
 import * as payloadBuilder from "../../documents/ulvoReportPayloadBuilder";
+import * as csvExport from "../../tools/csvExport";
 import { generateStageBoqReport } from "../../tools/stageBoqCalculator";
 import { createReportActions } from "./reportActions";
 import { createStageBoqActions, stageBoqMessages, type StageBoqPdfMode } from "./stageBoqActions";
@@ -27,6 +28,7 @@ let gateway: { payloads: payloadBuilder.ReportPayload[]; fail?: Error };
 let downloads: string[];
 let reportToasts: [string, string][];
 let reportMessages: string[];
+let csvFiles: { filename: string; content: string; type: string }[];
 
 const now = () => new Date("2026-06-01T08:00:00.000Z");
 
@@ -82,6 +84,7 @@ beforeEach(() => {
   downloads = [];
   reportToasts = [];
   reportMessages = [];
+  csvFiles = [];
   const reports = createReportActions({
     state,
     db,
@@ -117,7 +120,8 @@ beforeEach(() => {
       toasts.push({ text, kind: options?.kind });
       state.toast = text;
     },
-    loadCalculator: async () => ({ calculateStageBoqTotals }),
+    loadCalculator: async () => ({ calculateStageBoqTotals, generateStageBoqReport }),
+    loadCsvExport: async () => ({ exportStageBoqCsv: (csvEnv) => csvExport.exportStageBoqCsv({ ...csvEnv, download: (filename, content, type) => void csvFiles.push({ filename, content, type }) }) }),
     loadEstimate: async () => estimate,
     loadReports: async () => reports,
     page: () => page,
@@ -450,5 +454,33 @@ describe("the Stage BOQ PDFs", () => {
     open(createStageBoqDemoInput());
     await actions.generateStageBoqPdf("compact");
     expect(reportMessages[0]).toBe("busy: Device is offline. Ulvo reports need a gateway connection.");
+  });
+});
+
+describe("the Stage BOQ CSV file", () => {
+  it("holds the priced lines under the report header, and says it was exported", async () => {
+    open({ stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 3, unit: "m2", unitRate: 9.5 }, { description: "Pump", quantity: 1, unitRate: 0 }] }] });
+    state.estimateDraft = { ...state.estimateDraft, projectTitle: "Clinic", customerName: "Ann Moyo" };
+    await actions.exportStageBoqCsv();
+    expect(csvFiles).toHaveLength(1);
+    const [file] = csvFiles;
+    expect(file.filename).toBe("ombrix-stage-boq-report.csv");
+    expect(file.type).toBe("text/csv;charset=utf-8");
+    const rows = file.content.split("\r\n");
+    expect(rows.slice(0, 4)).toEqual(["projectName,Clinic", "clientName,Ann Moyo", "preparedBy,Ombrix estimator", "dateUtc,2026-06-01T08:00:00.000Z"]);
+    expect(rows).toContain("Slab,Mesh,3,m2,9.5,28.5,no,,,,,");
+    expect(file.content).not.toContain("Pump");
+    expect(state.looseToolMessage).toBe("Stage BOQ CSV exported from the current priced report.");
+    expect(state.toast).toBe("Stage BOQ CSV exported.");
+  });
+
+  it.each([
+    ["without a Stage BOQ", null],
+    ["with no priced line", { stages: [{ stageName: "Slab", items: [{ description: "Mesh", quantity: 3, unitRate: 0 }] }] }],
+  ])("is refused %s", async (_label, input) => {
+    if (input) open(input);
+    await actions.exportStageBoqCsv();
+    expect(csvFiles).toEqual([]);
+    expect(state.looseToolMessage).toBe("Price at least one Stage BOQ line before exporting CSV.");
   });
 });

@@ -9,7 +9,7 @@ import {
   hasStageBoqQuantityLine,
   saveStageBoqDraft,
 } from "../../tools/boqDrafts";
-import type { StageBoqInput, StageBoqTotals } from "../../tools/boqRecords";
+import type { StageBoqInput } from "../../tools/boqRecords";
 import { buildStageBoqEstimateLines, describeStageBoqImport, type StageBoqEstimateLine } from "../../tools/stageBoqHandoff";
 import { formatClockTime } from "../../tools/toolFormat";
 import type { ControlElement } from "../dispatch";
@@ -45,7 +45,8 @@ export interface StageBoqEnvironment {
   render(): void;
   confirm(message: string): boolean;
   showToast(text: string, options?: { kind?: ToastType }): void;
-  loadCalculator(): Promise<{ calculateStageBoqTotals(input: StageBoqInput): StageBoqTotals }>;
+  loadCalculator(): Promise<Pick<typeof import("../../tools/stageBoqCalculator"), "calculateStageBoqTotals" | "generateStageBoqReport">>;
+  loadCsvExport(): Promise<Pick<typeof import("../../tools/csvExport"), "exportStageBoqCsv">>;
   loadEstimate(): Promise<EstimateScreen>;
   /** The report commands: the PDFs go through their generation, under their one busy flag. */
   loadReports(): Promise<Pick<ReportActions, "runReportGeneration" | "buildSelectedReportPayload">>;
@@ -224,6 +225,14 @@ export function createStageBoqActions(env: StageBoqEnvironment) {
     env.render();
   };
 
+  const exportStageBoqCsv = async () =>
+    (await env.loadCsvExport()).exportStageBoqCsv({
+      state,
+      render: env.render,
+      loadStageBoqReporter: async () => (await env.loadCalculator()).generateStageBoqReport,
+      now: env.now,
+    });
+
   const generateStageBoqPdf = async (mode: StageBoqPdfMode) => {
     if (state.ulvoReports.busy) return;
     const input = state.stageBoqInput;
@@ -251,6 +260,7 @@ export function createStageBoqActions(env: StageBoqEnvironment) {
   };
 
   return {
+    exportStageBoqCsv,
     generateStageBoqPdf,
     updateStageBoqCell,
     setStageBoqReportMode,

@@ -46,6 +46,9 @@ export interface ToolActionEnvironment {
 
 const now = () => new Date();
 
+// The CSV files load the first time one is exported.
+const loadCsvExport = createModuleLoader(() => import("../../tools/csvExport"));
+
 // Only the roof tool opens the take-off, so its loader lives here rather than in the first load. The PDF
 // page renderer and the canvas stage load from it with the first plan, each in its own chunk.
 export const loadPlanTakeoffModal = createModuleLoader(async () => (await import("../../tools/planTakeoffModal")).PlanTakeoffModal);
@@ -59,6 +62,7 @@ export const stageBoqActions = createStageBoqActions({
   showToast: (text, options) => toastManager.showToast(text, options),
   loadCalculator: loadStageBoqModule,
   loadEstimate: loadEstimateScreen,
+  loadCsvExport,
   loadReports: loadReportScreen,
   page: () => appRoot,
 });
@@ -74,6 +78,7 @@ export const roofBoqActions = createRoofBoqActions({
   loadCalculator: loadStageBoqModule,
   loadTakeoff: loadPlanTakeoffModal,
   loadReports: loadReportScreen,
+  loadCsvExport,
   loadPayloadBuilder: loadReportPayloadBuilder,
   scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
   page: () => appRoot,
@@ -148,9 +153,6 @@ export function createToolActions(env: ToolActionEnvironment) {
   return { toggleLooseTool, launchLooseTool };
 }
 
-// The CSV files load the first time the CSV Exporter opens.
-const loadCsvExport = createModuleLoader(() => import("../../tools/csvExport"));
-
 const toolActions = createToolActions({
   state: appState,
   render: () => renderApp(),
@@ -181,11 +183,13 @@ registerClickActions({
   "set-stage-boq-report-mode": (element) => stageBoqActions.setStageBoqReportMode(dataOf(element, "mode")),
   "clear-stage-boq-draft": () => stageBoqActions.confirmClearStageBoqDraft(),
   "import-stage-boq-to-estimate": () => stageBoqActions.importStageBoqToEstimate(),
+  "export-stage-boq-csv": () => stageBoqActions.exportStageBoqCsv(),
   "generate-stage-boq-materials-pdf": () => stageBoqActions.generateStageBoqPdf("materials"),
   "generate-stage-boq-priced-pdf": () => stageBoqActions.generateStageBoqPdf(appState.stageBoqReportMode === "audit" ? "audit" : "compact"),
   "open-roof-plan-takeoff": () => roofBoqActions.openRoofPlanTakeoff(),
   "send-roof-boq-to-stage-boq": () => roofBoqActions.sendRoofBoqToStageBoq(),
   "clear-roof-boq-draft": () => roofBoqActions.clearRoofBoqDraft(),
+  "export-roof-boq-csv": () => roofBoqActions.exportRoofBoqCsv(),
   "generate-roof-boq-materials-pdf": () => roofBoqActions.generateRoofBoqPdf("materials"),
   "generate-roof-boq-priced-pdf": () => roofBoqActions.generateRoofBoqPdf("audit"),
 });
