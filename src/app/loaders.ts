@@ -39,7 +39,7 @@ export const loadPlanAnalysisClient = createModuleLoader(() => import("../tools/
 // The whole stage and roof BOQ modules, for the plan hand-offs; the tool library takes its engines from them.
 export const loadStageBoqModule = createModuleLoader(() => import("../tools/stageBoqCalculator"));
 export const loadRoofBoqModule = createModuleLoader(() => import("../tools/roofBoqAnalyzer"));
-// The BOQ drafts' store and rules: the reload needs them only when a stored draft is there.
+// The BOQ drafts' store and rules: every reload reads the stored drafts through them.
 export const loadBoqDrafts = createModuleLoader(() => import("../tools/boqDrafts"));
 // The reader's dialog and commands; its own module holds the camera's loader.
 export const loadBarcodeScreen = createModuleLoader(() => import("./actions/barcodeActions"));

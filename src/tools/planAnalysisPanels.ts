@@ -14,6 +14,7 @@ import {
   type PlanAnalysisRecord,
   type ReviewedSuggestion,
 } from "./planAnalysisRecord";
+import { hasPricedStageBoqLine } from "./boqDrafts";
 import type { StageBoqItem } from "./boqRecords";
 import { formatClockTime, reportLine } from "./toolFormat";
 import "../app/styles/planAnalysis.css";
@@ -219,9 +220,6 @@ export function renderPlanAnalysisQueue(state: PanelState): SafeHtml {
 
 // ---- Stage BOQ ----
 
-const priced = (item: StageBoqItem): boolean =>
-  text(item.description).trim() !== "" && Number(item.quantity) > 0 && Number(item.unitRate) > 0;
-
 function sourcesLine(items: readonly StageBoqItem[]): string {
   const seen = new Set<string>();
   const sources: string[] = [];
@@ -283,7 +281,7 @@ export function renderStageBoqResult(state: PanelState): SafeHtml {
         <button type="button" class="button${audit ? " button-ghost" : " button-primary"}" data-action="set-stage-boq-report-mode" data-mode="compact" aria-pressed="${audit ? "false" : "true"}">Compact</button>
         <button type="button" class="button${audit ? " button-primary" : " button-ghost"}" data-action="set-stage-boq-report-mode" data-mode="audit" aria-pressed="${audit ? "true" : "false"}">Audit</button>
       </div>
-      <button type="button" class="button button-ghost${items.some(priced) ? "" : " hidden"}" data-action="export-stage-boq-csv">Export CSV</button>
+      <button type="button" class="button button-ghost${hasPricedStageBoqLine(state.stageBoqInput) ? "" : " hidden"}" data-action="export-stage-boq-csv">Export CSV</button>
       <button type="button" class="button button-ghost" data-action="generate-stage-boq-materials-pdf"${busy ? html` disabled` : ""}>${busy ? "Generating PDF..." : "Client Materials PDF"}</button>
       <button type="button" class="button button-ghost" data-action="generate-stage-boq-priced-pdf"${busy ? html` disabled` : ""}>${busy ? "Generating PDF..." : "Priced Stage BOQ PDF"}</button>
       <button type="button" class="button button-accent" data-action="import-stage-boq-to-estimate">Import priced BOQ to estimate</button>

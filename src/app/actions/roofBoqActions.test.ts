@@ -321,6 +321,14 @@ describe("the plan take-off", () => {
 });
 
 describe("clearing the roof BOQ draft", () => {
+  it("says so when the stored draft could not be deleted, never that it was cleared", async () => {
+    open();
+    vi.spyOn(db.systemMetadata, "delete").mockRejectedValue(new Error("disk"));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await actions.clearRoofBoqDraft();
+    expect(state.toast).toBe("Unable to delete the saved Roof BOQ draft; it comes back after a reload.");
+  });
+
   it("asks nothing, removes input, result and stored draft, and hides the roof panel", async () => {
     open();
     state.activeLooseToolId = "roof_boq_analyzer";

@@ -34,6 +34,7 @@ export const roofBoqMessages = {
   stageBoqKept: "Stage BOQ was kept as it was.",
   sent: "Roof BOQ sent to Stage BOQ as an editable priced draft.",
   cleared: "Roof BOQ draft cleared.",
+  clearFailed: "Unable to delete the saved Roof BOQ draft; it comes back after a reload.",
   orderableBeforePdf: "Calculate a Roof BOQ with at least one orderable line before generating a PDF.",
   priceBeforePdf: "Price at least one Roof BOQ line before generating a priced PDF.",
 } as const;
@@ -310,14 +311,16 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
     state.roofBoqResult = null;
     state.roofBoqDraftSavedAt = null;
     if (state.activeLooseToolId === "roof_boq_analyzer") state.activeLooseToolId = null;
+    let message: string = roofBoqMessages.cleared;
     try {
       await deleteRoofBoqDraft({ db: env.db });
     } catch (error) {
       // The state is already clear; the stored copy comes back at the next reload.
       console.warn("Unable to delete the Roof BOQ draft:", error);
+      message = roofBoqMessages.clearFailed;
     }
-    state.looseToolMessage = roofBoqMessages.cleared;
-    state.toast = roofBoqMessages.cleared;
+    state.looseToolMessage = message;
+    state.toast = message;
     env.render();
   };
 

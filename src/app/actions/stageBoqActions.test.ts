@@ -249,6 +249,15 @@ describe("the Stage BOQ draft", () => {
 });
 
 describe("clearing the Stage BOQ draft", () => {
+  it("says so when the stored draft could not be deleted, never that it was cleared", async () => {
+    open(createStageBoqDemoInput());
+    vi.spyOn(db.systemMetadata, "delete").mockRejectedValue(new Error("disk"));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await actions.confirmClearStageBoqDraft();
+    expect(state.toast).toBe("Unable to delete the saved Stage BOQ draft; it comes back after a reload.");
+    expect(state.stageBoqInput).toBeNull();
+  });
+
   it("asks nothing and changes nothing with no Stage BOQ and no saved draft", async () => {
     await actions.confirmClearStageBoqDraft();
     expect(confirmations).toEqual([]);

@@ -22,6 +22,7 @@ export const stageBoqDraftSaveDelayMs = 350;
 export const stageBoqMessages = {
   clearQuestion: "Clear the saved Stage BOQ draft and remove current priced BOQ rows?",
   cleared: "Stage BOQ draft cleared.",
+  clearFailed: "Unable to delete the saved Stage BOQ draft; it comes back after a reload.",
   sendBeforeImport: "Send accepted plan-analysis lines to Stage BOQ before importing to an estimate.",
   priceBeforeImport: "Price at least one Stage BOQ line before importing it to an estimate.",
   nothingImported: "No priced BOQ rows were imported.",
@@ -168,8 +169,8 @@ export function createStageBoqActions(env: StageBoqEnvironment) {
     env.render();
   };
 
-  /** Drops the Stage BOQ from the state and the store; neither renders nor says anything. */
-  const clearStageBoqDraft = async () => {
+  /** Drops the Stage BOQ from the state and the store; neither renders nor says anything. False when the stored copy stays. */
+  const clearStageBoqDraft = async (): Promise<boolean> => {
     cancelDraftSave();
     state.stageBoqInput = null;
     state.stageBoqResult = null;
@@ -177,18 +178,20 @@ export function createStageBoqActions(env: StageBoqEnvironment) {
     state.stageBoqDraftSavedAt = null;
     try {
       await deleteStageBoqDraft({ db: env.db });
+      return true;
     } catch (error) {
       // The state is already clear; the stored copy comes back at the next reload.
       console.warn("Unable to delete the Stage BOQ draft:", error);
+      return false;
     }
   };
 
   const confirmClearStageBoqDraft = async () => {
     if (!state.stageBoqInput && !state.stageBoqDraftSavedAt) return;
     if (!env.confirm(stageBoqMessages.clearQuestion)) return;
-    await clearStageBoqDraft();
-    state.looseToolMessage = stageBoqMessages.cleared;
-    state.toast = stageBoqMessages.cleared;
+    const message = (await clearStageBoqDraft()) ? stageBoqMessages.cleared : stageBoqMessages.clearFailed;
+    state.looseToolMessage = message;
+    state.toast = message;
     env.render();
   };
 
