@@ -1,5 +1,5 @@
 // The main render: the whole screen from the state, as one HTML text into the root element.
-import { listInvoiceWorkspaceItems } from "../store/invoiceEditor";
+import { countInvoices } from "../store/invoiceSelection";
 import { formatCurrency } from "../store/money";
 import { computeEstimateTotal } from "../store/estimateDrafts";
 import { appRoot, state, toastManager } from "./shell";
@@ -44,10 +44,6 @@ export function renderSetupProgressItem(number: string, title: string, descripti
   </li>`;
 }
 
-/** Invoice items of the workspace, built the way the invoices screen lists them. */
-export const invoiceItemsSource: { get(state: AppState): unknown[] } = { get: (current) => listInvoiceWorkspaceItems(current) };
-
-
 function viewCounter(current: AppState, invoiceCount: number): SafeHtml {
   const view = current.view as string;
   switch (view) {
@@ -76,14 +72,14 @@ export function renderShell(current: AppState): SafeHtml {
     appVersionLabel: buildAppVersionLabel(),
     state: current,
     formatCurrency,
-    getInvoiceWorkspaceItems: () => invoiceItemsSource.get(current),
+    countInvoices: () => countInvoices(current.parentQuotes),
   };
   const view = createWorkspaceRenderer(options);
   // Team mode shows the team shell alone, but a tab that has stopped saving still says so.
   if (current.activeTeamId) return html`${view.renderTeamShell()}${current.newerBuildInAnotherTab ? renderUpdateBanner(current) : ""}`;
 
   const online = globalThis.navigator?.onLine !== false;
-  const invoiceCount = options.getInvoiceWorkspaceItems().length;
+  const invoiceCount = options.countInvoices();
   const title = viewTitles[current.view as ViewKey] ?? viewTitles.pricing;
   const profileDone = current.companyProfile.name.trim() !== "";
   const toastClass = toastManager.getToastClassNames();

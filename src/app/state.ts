@@ -3,7 +3,7 @@
 import { createDefaultCompanyProfileDraft, type CompanyProfileDraft, type DocumentBundle } from "../store/companyProfile";
 import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
-import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
+import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceSelection";
 import type { StoredRecord } from "../store/database";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";

@@ -4,16 +4,28 @@ import type { CompanyProfile } from "./companyProfile";
 import { canRecordInvoiceReceipt, isInvoiceEditable } from "./money";
 import { parseQuoteSnapshot, type ParentQuote, type QuoteSnapshot, type QuoteVersion } from "./quotes";
 import {
-  calculateInvoiceTotals,
-  defaultJurisdictionConfigId,
-  resolveVatPercentage,
-  type InvoiceTotals,
-  type InvoiceTotalsInput,
-  type TaxSnapshot,
-} from "./taxRules";
+  createEmptyInvoiceEditorDraft,
+  createInvoiceEditorDraft,
+  defaultPaymentMethod,
+  invoiceVatPercentage,
+  isInvoiceRecord,
+  type InvoiceEditorDraft,
+} from "./invoiceSelection";
+import { calculateInvoiceTotals, defaultJurisdictionConfigId, type InvoiceTotals, type InvoiceTotalsInput, type TaxSnapshot } from "./taxRules";
+
+export {
+  buildInvoiceEditorDraft,
+  countInvoices,
+  createEmptyInvoiceEditorDraft,
+  createInvoiceEditorDraft,
+  defaultPaymentMethod,
+  followInvoiceSelection,
+  invoiceVatPercentage,
+  isInvoiceRecord,
+  type InvoiceEditorDraft,
+} from "./invoiceSelection";
 
 export const paymentMethods = ["Cash", "EcoCash", "Paynow", "Swipe"] as const;
-export const defaultPaymentMethod = "Cash";
 
 export const invalidReceiptAmountMessage = "Enter a valid receipt amount first.";
 export const receiptRecordedMessage = "Receipt recorded successfully.";
@@ -69,17 +81,6 @@ export interface InvoiceWorkspaceItem {
   issuedImmutable: boolean;
 }
 
-export interface InvoiceEditorDraft {
-  selectedInvoiceId: string;
-  includeVat: boolean;
-  vatPercentage: number;
-  discountPercentage: number;
-  discountAmount: number;
-  receiptAmount: number;
-  receiptMethod: string;
-  invoiceMessage: string;
-}
-
 export interface InvoiceItemsInput {
   parentQuotes: readonly ParentQuote[];
   versions: readonly QuoteVersion[];
@@ -101,19 +102,10 @@ export function emptyQuoteSnapshot(): QuoteSnapshot {
   return { customerName: "", phoneNumber: "", customerEmail: "", projectTitle: "", dueDate: "", notes: "", lineItems: [], total: 0 };
 }
 
-/** The VAT percent an invoice works with: 0 without VAT. */
-export function invoiceVatPercentage(invoice: InvoiceFields): number {
-  return resolveVatPercentage({
-    includeVat: invoice.includeVat === true,
-    vatPercentage: finite(invoice.vatPercentage),
-    defaultTaxCode: text(invoice.defaultTaxCode),
-  });
-}
-
 export function buildInvoiceWorkspaceItems(input: InvoiceItemsInput): InvoiceWorkspaceItem[] {
   const versionsById = new Map(input.versions.map((version) => [version.id, version]));
   return input.parentQuotes
-    .filter((parent) => parent.documentKind === "invoice")
+    .filter(isInvoiceRecord)
     .map((record) => {
       const parent = record as InvoiceRecord;
       // No fallback to another version: the list shows what the invoice names.
@@ -170,49 +162,12 @@ export function listInvoiceWorkspaceItems(records: {
   });
 }
 
-export function createEmptyInvoiceEditorDraft(): InvoiceEditorDraft {
-  return {
-    selectedInvoiceId: "",
-    includeVat: false,
-    vatPercentage: resolveVatPercentage({ includeVat: true }),
-    discountPercentage: 0,
-    discountAmount: 0,
-    receiptAmount: 0,
-    receiptMethod: defaultPaymentMethod,
-    invoiceMessage: "",
-  };
-}
-
-export function createInvoiceEditorDraft(invoice: ParentQuote, current?: InvoiceEditorDraft | null): InvoiceEditorDraft {
-  const record = invoice as InvoiceRecord;
-  const method = text(current?.receiptMethod);
-  return {
-    selectedInvoiceId: record.id,
-    includeVat: record.includeVat === true,
-    vatPercentage: invoiceVatPercentage(record),
-    discountPercentage: finite(record.discountPercentage) ?? 0,
-    discountAmount: finite(record.discountAmount) ?? 0,
-    receiptAmount: 0,
-    receiptMethod: method !== "" ? method : defaultPaymentMethod,
-    invoiceMessage: "",
-  };
-}
-
-/** The name the shell uses for the same rule. */
-export const buildInvoiceEditorDraft = createInvoiceEditorDraft;
-
 export function resetInvoiceEditor(invoice: ParentQuote | null | undefined, current?: InvoiceEditorDraft | null): InvoiceEditorDraft {
   return invoice ? { ...createInvoiceEditorDraft(invoice, current), invoiceMessage: "" } : createEmptyInvoiceEditorDraft();
 }
 
 export function resetReceiptEntry(draft: InvoiceEditorDraft): InvoiceEditorDraft {
   return { ...draft, receiptAmount: 0, receiptMethod: defaultPaymentMethod, invoiceMessage: "" };
-}
-
-/** The editor after a reload: the selected invoice when it is still listed, else the first, else none. */
-export function followInvoiceSelection(items: readonly InvoiceWorkspaceItem[], current: InvoiceEditorDraft): InvoiceEditorDraft {
-  const chosen = items.find((item) => item.parent.id === current.selectedInvoiceId) ?? items[0];
-  return chosen ? buildInvoiceEditorDraft(chosen.parent, current) : createEmptyInvoiceEditorDraft();
 }
 
 export function validateReceiptEntry(draft: InvoiceEditorDraft): string | undefined {

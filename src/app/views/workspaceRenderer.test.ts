@@ -31,7 +31,7 @@ function panel(patch: Partial<AppState>, invoiceItems: unknown[] = []): HTMLElem
     appVersionLabel: "",
     state,
     formatCurrency,
-    getInvoiceWorkspaceItems: () => invoiceItems,
+    countInvoices: () => invoiceItems.length,
   });
   const host = document.createElement("div");
   host.innerHTML = String(renderer.renderViewPanel());

@@ -12,8 +12,8 @@ export interface RenderOptions {
   appVersionLabel: string;
   state: AppState;
   formatCurrency(amount?: number | null): string;
-  /** The invoice items of the workspace; empty until the invoices screen provides them. */
-  getInvoiceWorkspaceItems(): unknown[];
+  /** How many invoices the invoices screen lists. */
+  countInvoices(): number;
 }
 
 export interface WorkspaceRenderer {
@@ -103,7 +103,7 @@ export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRender
         : html`<div class="team-shell"><p class="muted loading-note">Loading the team workspace...</p></div>`,
     renderWorkspaceControls,
     renderViewPanel: () => {
-      if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.getInvoiceWorkspaceItems().length);
+      if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.countInvoices());
       if (state.view === "estimate") return renderSavedQuotesBrowser(state);
       const panel = viewPanels[panelViewOf(state)];
       // A screen that loads on first use is drawn by the render that follows its load.
