@@ -15,6 +15,7 @@ export const loadBackupClient = createModuleLoader(() => import("../store/backup
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
 export const loadProfileScreen = createModuleLoader(() => import("./actions/profileActions"));
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
+export const loadSavedQuotesScreen = createModuleLoader(() => import("./actions/savedQuotesActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 // The server workspace console: loaded by its first command, its form, or a start-up with a saved session.

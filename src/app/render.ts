@@ -152,7 +152,6 @@ export function renderShell(current: AppState): SafeHtml {
     </div>
     ${renderUpdateBanner(current)}
     ${overlays.map((overlay) => overlay(current))}
-    ${current.shareFallback.isOpen ? renderSharePanel(current) : ""}
   </div>`;
 }
 
@@ -168,22 +167,6 @@ function renderUpdateBanner(current: AppState): SafeHtml | "" {
     <div><strong>Update available</strong><p>A newer Ombrix build is ready. Refresh when you're at a safe stopping point.</p></div>
     <button type="button" class="button button-primary" data-action="apply-app-update">Refresh</button>
   </aside>`;
-}
-
-function renderSharePanel(current: AppState): SafeHtml {
-  const panel = current.shareFallback;
-  const hasPdf = panel.pdfBlob instanceof Blob;
-  return html`<div id="share-fallback-modal" class="modal-backdrop">
-    <div class="modal-sheet" role="dialog" aria-labelledby="share-fallback-title">
-      <h3 id="share-fallback-title">${hasPdf ? "PDF Ready to Share" : "PDF Attachment Not Ready"}</h3>
-      <p>${panel.message || "Use the options below to share this quote."}</p>
-      <div class="modal-actions">
-        <button type="button" class="button ${hasPdf ? "button-success" : "button-primary"}" data-action="share-file-native">${hasPdf ? "ATTACH & SEND TO WHATSAPP" : "CHECK PDF ATTACHMENT"}</button>
-        <button type="button" class="button" data-action="whatsapp-manual-text">OPEN WHATSAPP & MANUALLY ATTACH</button>
-        <button type="button" class="button button-ghost" data-action="close-share-fallback">Cancel</button>
-      </div>
-    </div>
-  </div>`;
 }
 
 function describeLoadFailure(error: unknown): string {

@@ -7,7 +7,8 @@ import {
   type WorkspaceDatabase,
 } from "../store/database";
 import { loadCompanyProfile, type CompanyProfileDraft } from "../store/companyProfile";
-import { createStarterTemplateSeed, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import type { ParentQuote, QuoteVersion } from "../store/quotes";
+import { createStarterTemplateSeed } from "../store/starterTemplate";
 import type { PricingItem } from "../store/pricing";
 import { followInvoiceSelection } from "../store/invoiceSelection";
 import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";

@@ -20,7 +20,8 @@ import { loadKorvatClient, loadOfflinePdfWriter, loadReportViewer } from "../loa
 import { renderApp } from "../render";
 import { buildWorkspaceContext, state } from "../shell";
 import { createClosedSharePanel, type AppState, type SharePanelState } from "../state";
-import "../styles/sharePanel.css";
+import { registerOverlay } from "../views/panels";
+import { renderSharePanel } from "../views/sharePanel";
 
 export { buildPdfFileName };
 
@@ -429,6 +430,8 @@ export function openWhatsAppManualShare(): void {
   state.toast = whatsAppOpeningToast;
   renderApp();
 }
+
+registerOverlay(renderSharePanel);
 
 registerClickActions({
   "print-estimate-draft": () => printEstimateDraft(),

@@ -5,7 +5,6 @@ import type { AppState, ViewKey } from "../state";
 import { html, type SafeHtml } from "../../shared/html";
 import { panelViewOf, teamShell, viewPanels } from "./panels";
 import { renderDashboard } from "./dashboard";
-import { renderSavedQuotesBrowser } from "./savedQuotes";
 
 export interface RenderOptions {
   appTitle: string;
@@ -104,7 +103,6 @@ export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRender
     renderWorkspaceControls,
     renderViewPanel: () => {
       if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.countInvoices());
-      if (state.view === "estimate") return renderSavedQuotesBrowser(state);
       const panel = viewPanels[panelViewOf(state)];
       // A screen that loads on first use is drawn by the render that follows its load.
       if (panel) return panel(state);
