@@ -1,6 +1,7 @@
 // The one application state of the page and the shell's constants. Views only read it;
 // the database owns every record and the lists here are copies refreshed by reloads.
-import { createDefaultCompanyProfileDraft, type CompanyProfileDraft, type DocumentBundle } from "../store/companyProfile";
+import { createDefaultCompanyProfileDraft, type CompanyProfileDraft } from "../store/companyProfile";
+import type { DocumentBundle } from "../store/documentBundles";
 import { createEmptyEstimateDraft, type EstimateDraft } from "../store/estimateDrafts";
 import type { CorrectionSource, ParentQuote, QuoteVersion } from "../store/quotes";
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";

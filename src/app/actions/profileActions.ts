@@ -3,13 +3,12 @@
 import {
   applyCompanyProfileField,
   createDefaultCompanyProfileDraft,
-  fetchDocumentBundles,
   normalizeCompanyProfile,
   saveCompanyProfile,
   toCompanyProfileDraft,
   type CompanyProfileDraft,
-  type DocumentBundle,
 } from "../../store/companyProfile";
+import { fetchDocumentBundles, type DocumentBundle } from "../../store/documentBundles";
 import { workspaceDb, type WorkspaceDatabase } from "../../store/database";
 import { registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";
