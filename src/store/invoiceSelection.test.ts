@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listInvoiceWorkspaceItems } from "./invoiceEditor";
 import { countInvoices, createEmptyInvoiceEditorDraft, followInvoiceSelection } from "./invoiceSelection";
 import type { ParentQuote, QuoteVersion } from "./quotes";
@@ -49,6 +49,14 @@ const cases: [string, ParentQuote[], QuoteVersion[]][] = [
 ];
 
 describe("the invoice count and selection without the invoice list", () => {
+  // The list reports the unreadable snapshot; that report is not under test here.
+  beforeEach(() => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each(cases)("count the invoices the list shows: %s", (_name, parentQuotes, versions) => {
     const items = listInvoiceWorkspaceItems({ parentQuotes, versions, receipts: [] });
     expect(countInvoices(parentQuotes)).toBe(items.length);
