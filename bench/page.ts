@@ -3,10 +3,12 @@
 import { workspaceDb, tableNames } from "../src/store/database";
 import { createWorkspaceReloader } from "../src/app/workspaceLoad";
 import { appRoot, state } from "../src/app/shell";
-import { estimateDraftAutosaveId } from "../src/app/state";
 import { renderShell } from "../src/app/render";
 import { bindDocumentEvents } from "../src/app/dispatch";
 import { loadEstimateScreen, loadOfflinePdfWriter, loadSavedQuotesScreen, loadZaZivozezazEngine } from "../src/app/loaders";
+import { createClosedCsvImportPreview, estimateDraftAutosaveId } from "../src/app/state";
+import { renderCsvImportPreviewModal } from "../src/app/views/csvImportPreview";
+import { buildPricingImportPreview } from "../src/tools/csvImport";
 import type { OfflinePrintableVersion } from "../src/documents/offlinePdfWriter";
 import { plainFirstFit } from "../src/test/plainFirstFit";
 import { seedLargeWorkspace } from "./seed";
@@ -211,12 +213,38 @@ const cutPlanBench = {
   },
 };
 
-Object.assign(bench, extraBench, cutPlanBench);
+/** A spreadsheet's price list of 10,000 rows, one in ten of them with a price the importer refuses. */
+function csvPreviewText(): string {
+  const rows = ["itemCode,description,unit,rate,active,notes"];
+  for (let index = 0; index < 10_000; index += 1) {
+    rows.push(`C-${index},Supply and fit item ${index},ea,${index % 10 === 0 ? "n/a" : 12.5 + index},yes,Notes for row ${index}`);
+  }
+  return rows.join("\r\n");
+}
+
+const csvPreviewBench = {
+  /** Reading, checking and drawing the preview of 10,000 rows against splitting the same text into cells. */
+  async csvPreview(): Promise<Timing> {
+    const text = csvPreviewText();
+    const codes = state.pricing.map((item) => item.itemCode ?? "");
+    const subject = await time(() => {
+      const preview = buildPricingImportPreview(text, codes);
+      const open = { ...createClosedCsvImportPreview(), isOpen: true, acceptedPricingRows: preview.acceptedRows, rejectedRows: preview.rejectedRows };
+      return String(renderCsvImportPreviewModal(open)).length;
+    });
+    const baseline = await time(() => text.split("\r\n").map((line) => line.split(",").map((cell) => cell.trim())));
+    return { subject, baseline };
+  },
+};
+
+Object.assign(bench, extraBench, cutPlanBench, csvPreviewBench);
+
+type Bench = typeof bench & typeof extraBench & typeof cutPlanBench & typeof csvPreviewBench;
 
 declare global {
   interface Window {
-    ombrixBench: typeof bench & typeof extraBench & typeof cutPlanBench;
+    ombrixBench: Bench;
   }
 }
 
-window.ombrixBench = bench as typeof bench & typeof extraBench & typeof cutPlanBench;
+window.ombrixBench = bench as Bench;

@@ -64,7 +64,7 @@ try {
 
   const samples = { workspaceLoad: [], boot: [], bootPage: [], fullRender: [], memory: [] };
   const extra = {};
-  for (const name of ["keystroke", "devicePdf", "devicePdfDefinition", "cutPlan"]) {
+  for (const name of ["keystroke", "devicePdf", "devicePdfDefinition", "cutPlan", "csvPreview"]) {
     if (await benchPage.evaluate((key) => typeof window.ombrixBench[key] === "function", name)) extra[name] = [];
   }
   // One unmeasured start of each page first: the runs compare warm starts, not the first compile.
@@ -94,7 +94,7 @@ try {
     samples.bootPage.push(bootMs / (earlyPageMs ?? (await bootPageMs(context))));
   }
 
-  const targets = { workspaceLoad: 1.5, boot: 1.3, bootPage: 1.3, fullRender: 1.5, keystroke: 0.05, devicePdf: 1.3, devicePdfDefinition: 1.1, cutPlan: 0.15, memory: 3 };
+  const targets = { workspaceLoad: 1.5, boot: 1.3, bootPage: 1.3, fullRender: 1.5, keystroke: 0.05, devicePdf: 1.3, devicePdfDefinition: 1.1, cutPlan: 0.15, csvPreview: 12, memory: 3 };
   const labels = {
     workspaceLoad: "workspace load / plain getAll",
     boot: "boot / in-page getAll + render (no navigation)",
@@ -104,6 +104,7 @@ try {
     devicePdf: "device PDF / bare unstyled table PDF",
     devicePdfDefinition: "device PDF / its definition straight to pdfmake",
     cutPlan: "cut plan (100,000 pieces) / plain first-fit scan",
+    csvPreview: "CSV preview (10,000 rows) / plain split",
     memory: "JS heap / stored JSON",
   };
   for (const [name, values] of Object.entries({ ...samples, ...extra })) {

@@ -45,6 +45,8 @@ test("the recovery page scans a seeded workspace read-only, redacts the device's
     { id: "ombrix.ulvoAccessToken.v1", value: '{"scheme":"device-aes-gcm-v1","iv":"SEALED-IV","ciphertext":"SEALED-TOKEN-CIPHERTEXT"}', updatedAt: "2026-01-04T11:00:00.000Z" },
   ]);
   await putPhotos(page);
+  // The boot's signed inbox refresh makes the device's signing key: let it land before the snapshot.
+  await expect.poll(async () => (await readTable(page, "systemMetadata")).some((row) => row.id === "ombrix.deviceGatewayKey.v1")).toBe(true);
   const before = await readTable(page, "systemMetadata");
   const identity = before.find((row) => row.id === "ombrix.deviceIdentity.v1");
   expect(identity).toBeTruthy();

@@ -1,8 +1,7 @@
 // Route decision, the once-per-page boot and the workspace load.
 import { workspaceDb } from "../store/database";
-import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
 import { appPath, estimateDraftAutosaveId } from "./state";
-import { appRoot, backupScheduler, reloadWorkspaceState, state } from "./shell";
+import { appRoot, backupScheduler, refreshSecurityState, reloadWorkspaceState, state } from "./shell";
 import { renderApp, setWorkspaceTokenHeld } from "./render";
 import { hasExistingWorkspace as hasWorkspaceIn, seedWorkspaceIfEmpty as seedIn } from "./workspaceLoad";
 import { activeTeamSessionKey } from "./state";
@@ -17,6 +16,7 @@ import {
   loadInvoiceScreen,
   loadPlanAnalysisClient,
   loadPlanAnalysisScreen,
+  loadSupportActions,
   loadWorkspaceConsole,
 } from "./loaders";
 import { getMetadataValue, metadataIds, plainAccessTokenStorageKeys } from "../store/metadata";
@@ -152,6 +152,7 @@ function describeFailure(error: unknown): string {
  */
 export async function loadWorkspace(): Promise<void> {
   let copyFailed = false;
+  let loaded = false;
   try {
     state.activeTeamId = readSessionStorage(activeTeamSessionKey) ?? null;
     copyFailed = (await seedWorkspaceIfEmpty()) === "recovery-failed";
@@ -161,17 +162,13 @@ export async function loadWorkspace(): Promise<void> {
       state.toast = legacyCopyFailedMessage;
     } else {
       // The identity, the records and the console token's whereabouts do not depend on each other.
-      const [identity, consoleToken] = await Promise.all([
-        getOrCreateDeviceIdentity(),
-        findConsoleToken(),
-        reloadWorkspaceState(),
-      ]);
-      state.security = { ...state.security, deviceIdentity: identity };
+      const [, consoleToken] = await Promise.all([refreshSecurityState(), findConsoleToken(), reloadWorkspaceState()]);
       // A plain copy is about to be sealed: the banner counts it as held from the start.
       setWorkspaceTokenHeld(consoleToken.sealed || consoleToken.plain);
       if (consoleToken.sealed || consoleToken.plain) startWorkspaceConsole();
       // The editor's module loads only when there is a draft to bring back.
       if (await getMetadataValue(estimateDraftAutosaveId)) await (await loadEstimateScreen()).restoreEstimateDraftAutosave();
+      loaded = true;
     }
   } catch (error) {
     console.warn("Workspace load failed:", error);
@@ -184,6 +181,8 @@ export async function loadWorkspace(): Promise<void> {
   // Nothing may write to the live database before the copy has been retried.
   if (copyFailed) return;
   backupScheduler.start();
+  // Signed calls need the identity, so the support work waits for a load that got it.
+  if (loaded) startSupportSync();
   await Promise.all([startPlanAnalysisScheduler(), startFiscalSyncScheduler()]);
 }
 
@@ -197,6 +196,17 @@ async function startPlanAnalysisScheduler(): Promise<void> {
   } catch (error) {
     console.warn("Plan analysis scheduler failed to start:", error);
   }
+}
+
+/** Queued tickets and the inbox, now and on every "online" event; never awaited by the boot. */
+function startSupportSync(): void {
+  const run = () =>
+    void loadSupportActions().then(
+      (support) => support.runSupportSync(),
+      (error: unknown) => console.warn("Support sync failed to load:", error),
+    );
+  window.addEventListener("online", run);
+  run();
 }
 
 /**

@@ -24,6 +24,7 @@ export interface DispatchHooks {
   updateInvoiceEditorField(control: ControlElement): void;
   updateBackupPassphraseField(control: ControlElement): void;
   updateSupportAdminField(control: ControlElement): void;
+  updateSupportTicketField(control: ControlElement): void;
   updateStageBoqCell(control: ControlElement): void;
   previewCsvImportFile(input: HTMLInputElement, kind: "pricing" | "estimate"): void | Promise<void>;
   importPlanFile(input: HTMLInputElement): void | Promise<void>;
@@ -169,6 +170,7 @@ function onInput(event: Event): void {
   else if (inside(target, "#company-profile-form")) hooks.updateCompanyProfileField?.(target);
   else if (inside(target, "#invoice-editor-form")) hooks.updateInvoiceEditorField?.(target);
   else if (inside(target, "#backup-secret-form")) hooks.updateBackupPassphraseField?.(target);
+  else if (inside(target, "#support-ticket-form")) hooks.updateSupportTicketField?.(target);
   else if (inside(target, "#support-admin-broadcast-form") || target.name === "supportAdminToken") {
     hooks.updateSupportAdminField?.(target);
   } else if (target.hasAttribute("data-stage-boq-field")) hooks.updateStageBoqCell?.(target);

@@ -8,6 +8,8 @@ export const loadOfflinePdfWriter = createModuleLoader(() => import("../document
 export const loadReportViewer = createModuleLoader(async () => (await import("../documents/reportViewer")).ReportViewer);
 export const loadDocumentLifecycle = createModuleLoader(() => import("../store/documentLifecycle"));
 export const loadFiscalSyncClient = createModuleLoader(() => import("../store/fiscalSyncClient"));
+export const loadReportPayloadBuilder = createModuleLoader(() => import("../documents/ulvoReportPayloadBuilder"));
+export const loadReportRenderClient = createModuleLoader(() => import("../documents/ulvoReportClient"));
 // The backup document, its cipher and the restore load with the first upload or restore.
 export const loadBackupClient = createModuleLoader(() => import("../store/backupClient"));
 
@@ -18,9 +20,13 @@ export const loadEstimateScreen = createModuleLoader(() => import("./actions/est
 export const loadSavedQuotesScreen = createModuleLoader(() => import("./actions/savedQuotesActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
+export const loadReportScreen = createModuleLoader(() => import("./actions/reportActions"));
 // The server workspace console: loaded by its first command, its form, or a start-up with a saved session.
 export const loadWorkspaceConsole = createModuleLoader(() => import("./actions/workspaceConsoleActions"));
 export const loadBackupActions = createModuleLoader(() => import("./actions/backupActions"));
+export const loadCsvImportScreen = createModuleLoader(() => import("./actions/csvImportActions"));
+// The support clients load with the start-up's ticket flush and inbox refresh, after the first render.
+export const loadSupportActions = createModuleLoader(() => import("./actions/supportActions"));
 
 // Production jobs and teams: the sequencer completes steps, the team manager lists a team's tasks.
 export const loadJobLifecycleManager = createModuleLoader(async () => (await import("../store/sequencerEngine")).JobLifecycleManager);

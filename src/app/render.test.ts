@@ -155,10 +155,6 @@ describe("set-view", () => {
 
 // The commands whose screens (tools, reports, support) are not built yet.
 const commandsStillToCome = [
-  "trigger-estimate-csv-import",
-  "trigger-pricing-csv-import",
-  "close-csv-import-preview",
-  "confirm-csv-import",
   "import-stage-boq-to-estimate",
   "set-stage-boq-report-mode",
   "export-stage-boq-csv",
@@ -171,13 +167,6 @@ const commandsStillToCome = [
   "export-roof-boq-csv",
   "generate-roof-boq-materials-pdf",
   "generate-roof-boq-priced-pdf",
-  "open-vat-report",
-  "open-fiscal-exceptions-report",
-  "copy-device-id",
-  "generate-support-diagnostic",
-  "copy-support-summary",
-  "open-support-whatsapp",
-  "sync-support-inbox",
 ];
 
 describe("click-action table", () => {

@@ -3,7 +3,8 @@ import { workspaceDb } from "../store/database";
 import { apiEndpoints } from "../store/apiEndpoints";
 import { BackupSyncScheduler, resolveBackupEndpoint } from "../store/backupScheduler";
 import { loadBackupClient } from "./loaders";
-import { createAppState } from "./state";
+import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
+import { createAppState, withRefreshedIdentity } from "./state";
 import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
 import { ToastManager } from "./toastManager";
 import { renderApp } from "./render";
@@ -42,6 +43,12 @@ export function buildWorkspaceContext(options: { currentQuoteId?: string; curren
 /** Every change that the next backup must carry calls this, after its writes have finished. */
 export function markBackupDirty(): void {
   backupScheduler.markDirty();
+}
+
+/** Reads or makes the device identity and puts it into the security state; never renders. */
+export async function refreshSecurityState(): Promise<void> {
+  const identity = await getOrCreateDeviceIdentity();
+  state.security = withRefreshedIdentity(state.security, identity);
 }
 
 /** The first test of every tool command: the tool is listed, implemented and switched on. */

@@ -7,8 +7,10 @@ import type { CorrectionSource, ParentQuote, QuoteVersion } from "../store/quote
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
 import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceSelection";
 import type { StoredRecord } from "../store/database";
+import type { PricingImportRow } from "../store/pricingImport";
 import type { ProductionJob } from "../store/sequencerEngine";
 import type { TeamTask, WorkTeam } from "../store/teamManager";
+import type { SupportInboxMessage } from "../store/supportClient";
 import type { PlanAnalysisRecord } from "../tools/planAnalysisRecord";
 import { serverWorkspaceIdStorageKey } from "../store/metadata";
 import { readLocalStorage, readSessionStorage } from "./storage";
@@ -87,14 +89,32 @@ export function createClosedBarcodeModal(): BarcodeModalState {
   return { isOpen: false, target: "pricing", status: "idle", message: "", manualCode: "", lastScannedCode: "", lastScannedAt: 0 };
 }
 
+/** An accepted row of an estimate file. */
+export interface EstimateImportRow {
+  itemCode?: string;
+  description: string;
+  quantity: number;
+  unit: string;
+  rate: number;
+}
+
+/** A row the import will not take, and why; row 0 is a problem of the whole file. */
+export interface CsvRejectedRow {
+  rowNumber: number;
+  reason: string;
+  rawValues: string[];
+}
+
 export interface CsvImportPreviewState {
   isOpen: boolean;
   kind: "pricing" | "estimate";
   filename: string;
-  acceptedPricingRows: unknown[];
-  acceptedEstimateRows: unknown[];
-  rejectedRows: unknown[];
+  acceptedPricingRows: PricingImportRow[];
+  acceptedEstimateRows: EstimateImportRow[];
+  rejectedRows: CsvRejectedRow[];
   duplicateCount: number;
+  /** Accepted price rows that will replace a saved item (the same match the import uses). */
+  updateCount: number;
   message: string;
 }
 
@@ -107,6 +127,7 @@ export function createClosedCsvImportPreview(): CsvImportPreviewState {
     acceptedEstimateRows: [],
     rejectedRows: [],
     duplicateCount: 0,
+    updateCount: 0,
     message: "",
   };
 }
@@ -140,19 +161,59 @@ export interface ReportsPanelState {
   lastGeneratedReportType?: string;
 }
 
-/** Sub-state of the device identity, backup and support; its panel fills in the rest. */
+/** Which message member of the security state the user last got a result in. */
+export type SecurityMessageSource = "support" | "backup" | "identity";
+
+/** Sub-state of the device identity, backup and support, and of the panel that shows them. */
 export interface SecurityState {
   deviceIdentity: { deviceId: string; deviceSignature: string; createdAt: number; updatedAt: number } | null;
   /** The passphrase field as typed; the saved passphrase lives sealed in the metadata. */
   backupSecretInput: string;
+  /** The result of copying the device id. */
+  identityMessage: string;
   /** The result of saving the passphrase or of a restore. */
   backupMessage: string;
   backupRestoreBusy: boolean;
-  [field: string]: unknown;
+  /** The last diagnostic, pretty JSON. */
+  supportDiagnosticPreview: string;
+  /** The result of tickets, the inbox, broadcasts, the diagnostic copy and WhatsApp. */
+  supportMessage: string;
+  /** The broadcast messages of the last inbox refresh. */
+  supportInboxMessages: SupportInboxMessage[];
+  supportAdminTokenInput: string;
+  supportAdminBroadcastTitle: string;
+  supportAdminBroadcastBody: string;
+  supportAdminBroadcastPattern: string;
+  /** The ticket form as typed, so a render (a toast expiring) does not wipe a note being written. */
+  supportTicketCategoryInput: string;
+  supportTicketNoteInput: string;
+  /** The message member set last: the status line shows that result before older ones. */
+  latestMessage: SecurityMessageSource | null;
 }
 
 export function createSecurityState(): SecurityState {
-  return { deviceIdentity: null, backupSecretInput: "", backupMessage: "", backupRestoreBusy: false };
+  return {
+    deviceIdentity: null,
+    backupSecretInput: "",
+    identityMessage: "",
+    backupMessage: "",
+    backupRestoreBusy: false,
+    supportDiagnosticPreview: "",
+    supportMessage: "",
+    supportInboxMessages: [],
+    supportAdminTokenInput: "",
+    supportAdminBroadcastTitle: "",
+    supportAdminBroadcastBody: "",
+    supportAdminBroadcastPattern: "{}",
+    supportTicketCategoryInput: "app_problem",
+    supportTicketNoteInput: "",
+    latestMessage: null,
+  };
+}
+
+/** The security state after the device identity was read: the passphrase field and the backup messages start empty. */
+export function withRefreshedIdentity(security: SecurityState, deviceIdentity: SecurityState["deviceIdentity"]): SecurityState {
+  return { ...security, deviceIdentity, backupSecretInput: "", backupRestoreBusy: false, backupMessage: "" };
 }
 
 export interface AppState {

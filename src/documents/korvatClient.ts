@@ -4,7 +4,7 @@ import { apiEndpoints } from "../store/apiEndpoints";
 import { signGatewayPayload, type SigningEffects, type WorkspaceContext } from "../store/gatewaySigning";
 import type { QuoteVersion } from "../store/quotes";
 import { buildPdfFileName } from "./pdfFileName";
-import { downloadPdfBlob } from "./pdfDownload";
+import { downloadPdfBlob, isPdfBytes } from "./pdfDownload";
 
 export interface PdfResult {
   pdfBlob: Blob;
@@ -69,7 +69,7 @@ export function readRefusalMessage(status: number, bodyText: string, requestId: 
 /** The reply as a PDF blob; a reply that does not start like a PDF is a failure, not a document. */
 async function readPdfBody(response: Response): Promise<Blob> {
   const bytes = new Uint8Array(await response.arrayBuffer());
-  if (new TextDecoder().decode(bytes.subarray(0, 5)) !== "%PDF-") throw new Error(notPdfReplyMessage);
+  if (!isPdfBytes(bytes)) throw new Error(notPdfReplyMessage);
   return new Blob([bytes], { type: "application/pdf" });
 }
 

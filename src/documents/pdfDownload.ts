@@ -1,6 +1,11 @@
 // Saves a PDF on the device through a temporary download link.
 // The object URL outlives the click: releasing it at once lets some browsers cancel the download.
 
+/** Whether bytes start like a PDF document; a gateway error page must never be saved as one. */
+export function isPdfBytes(bytes: Uint8Array): boolean {
+  return new TextDecoder().decode(bytes.subarray(0, 5)) === "%PDF-";
+}
+
 /** How long a downloaded PDF's object URL stays alive after the click. */
 export const pdfDownloadUrlLifetimeMs = 30000;
 

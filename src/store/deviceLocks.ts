@@ -8,6 +8,7 @@ export const deviceLockNames = {
   deviceSecretKey: "ombrix.deviceSecretKey",
   fiscalSync: "ombrix.fiscalSync",
   backupUpload: "ombrix.backupUpload",
+  supportTicketQueue: "ombrix.supportTicketQueue",
 } as const;
 
 export type DeviceLockName = (typeof deviceLockNames)[keyof typeof deviceLockNames];

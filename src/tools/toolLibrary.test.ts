@@ -74,7 +74,7 @@ function sources(overrides: Partial<LooseToolOpenSources> = {}): LooseToolOpenSo
     loadRoofBoqAnalyzer: async () => roofEngine,
     loadStageBoqDraft: async () => null,
     loadRoofBoqDraft: async () => null,
-    exportWorkspaceCsvFiles: async () => 0,
+    exportWorkspaceCsvFiles: async () => ({ fileCount: 0, skippedVersions: [] }),
     ...overrides,
   };
 }
@@ -137,10 +137,23 @@ describe("openLooseTool", () => {
   });
 
   it.each([
-    ["downloaded files are counted", 3, "CSV Exporter downloaded 3 spreadsheet-ready files."],
-    ["nothing to export says so", 0, "CSV Exporter found no pricing or saved documents to export yet."],
-  ])("CSV exporter: %s", async (_label, files, message) => {
-    const opening = await openLooseTool("csv_exporter", createAppState(), sources({ exportWorkspaceCsvFiles: async () => files }));
+    ["downloaded files are counted", 3, [], "CSV Exporter downloaded 3 spreadsheet-ready files."],
+    ["nothing to export says so", 0, [], "CSV Exporter found no pricing or saved documents to export yet."],
+    [
+      "an unreadable saved version is named (mended: it failed the whole export)",
+      2,
+      ["Q-1-V2"],
+      "CSV Exporter downloaded 2 spreadsheet-ready files. Skipped 1 saved version that could not be read: Q-1-V2.",
+    ],
+    [
+      "many unreadable versions are named up to five and counted",
+      1,
+      ["A", "B", "C", "D", "E", "F", "G"],
+      "CSV Exporter downloaded 1 spreadsheet-ready files. Skipped 7 saved versions that could not be read: A, B, C, D, E and 2 more.",
+    ],
+  ])("CSV exporter: %s", async (_label, fileCount, skippedVersions, message) => {
+    const exported = { fileCount, skippedVersions };
+    const opening = await openLooseTool("csv_exporter", createAppState(), sources({ exportWorkspaceCsvFiles: async () => exported }));
     expect(opening).toEqual({ message, changes: {}, saveStageBoqDraft: false });
   });
 

@@ -6,6 +6,7 @@ import type { RoofBoqEngine, RoofBoqInput, StageBoqCalculate, StageBoqInput } fr
 import { isToolImplemented, isToolListed, type LooseToolDefinition } from "./toolCatalogue";
 import { isLooseToolEnabled } from "./toolFlags";
 import type { CutOptimisationInput, CutOptimisationResult } from "./zaZivozezazSolver";
+import type { WorkspaceCsvExport } from "./csvExport";
 
 type Catalogue = readonly LooseToolDefinition[];
 type FlagTest = (flags: Partial<Record<string, boolean>>, toolId: string) => boolean;
@@ -109,8 +110,8 @@ export interface LooseToolOpenSources {
   loadRoofBoqAnalyzer(): Promise<RoofBoqEngine>;
   loadStageBoqDraft(): Promise<StoredStageBoqDraft | null>;
   loadRoofBoqDraft(): Promise<StoredRoofBoqDraft | null>;
-  /** The workspace CSV export; gives the number of files downloaded. */
-  exportWorkspaceCsvFiles(): Promise<number>;
+  /** The workspace CSV export: how many files it downloaded, and the saved versions it could not read. */
+  exportWorkspaceCsvFiles(): Promise<WorkspaceCsvExport>;
 }
 
 export interface LooseToolOpening {
@@ -130,6 +131,17 @@ const readyMessages: Record<string, string> = {
   support_security:
     "Support & Diagnostics is ready. Generate a support ticket, copy the workspace ID, or open recovery from the tool panel.",
 };
+
+/** How many names the exporter's message lists before it only counts the rest. */
+const namedSkippedVersions = 5;
+
+/** Names the saved versions the export left out, so the user knows which records need a look. */
+export function describeSkippedVersions(codes: readonly string[]): string {
+  const named = codes.slice(0, namedSkippedVersions).join(", ");
+  const rest = codes.length - namedSkippedVersions;
+  const list = rest > 0 ? `${named} and ${rest} more` : named;
+  return `Skipped ${codes.length} saved ${codes.length === 1 ? "version" : "versions"} that could not be read: ${list}.`;
+}
 
 /**
  * Runs what opening a tool runs. A stage or roof BOQ already on screen, else its stored draft, is what
@@ -179,12 +191,12 @@ export async function openLooseTool(toolId: string, current: OpenedState, source
       });
     }
     case "csv_exporter": {
-      const files = await sources.exportWorkspaceCsvFiles();
-      return opening(
-        files > 0
-          ? `CSV Exporter downloaded ${files} spreadsheet-ready files.`
-          : "CSV Exporter found no pricing or saved documents to export yet.",
-      );
+      const { fileCount, skippedVersions } = await sources.exportWorkspaceCsvFiles();
+      const files =
+        fileCount > 0
+          ? `CSV Exporter downloaded ${fileCount} spreadsheet-ready files.`
+          : "CSV Exporter found no pricing or saved documents to export yet.";
+      return opening(skippedVersions.length > 0 ? `${files} ${describeSkippedVersions(skippedVersions)}` : files);
     }
     default:
       return opening(readyMessages[toolId] ?? "");

@@ -155,6 +155,15 @@ describe("renderToolsView", () => {
   });
 });
 
+describe("the reports entry", () => {
+  it("the library offers the reports, and with them opened the status section draws the reports panel", () => {
+    expect(mount(stateWith()).querySelector(".tool-reports-entry [data-action='open-vat-report']")?.textContent).toBe("Open reports");
+    expect(mount(stateWith()).querySelector(".reports-panel")).toBeNull();
+    const panel = mount(stateWith({ activeLooseToolId: "advanced_reports" })).querySelector(".tool-status .reports-panel");
+    expect(panel?.querySelector("#ulvo-report-form select[name='reportType']")).not.toBeNull();
+  });
+});
+
 describe("the roof BOQ panel", () => {
   const roof = (patch: Partial<AppState>) => mount(stateWith({ activeLooseToolId: "roof_boq_analyzer", ...patch })).querySelector(".tool-panel")!;
 

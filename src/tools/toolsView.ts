@@ -5,7 +5,9 @@ import type { AppState } from "../app/state";
 import { availableTools, type LooseToolDefinition } from "./toolCatalogue";
 import { isLooseToolEnabled } from "./toolFlags";
 import { renderRoofBoqPanel } from "./roofBoqPanel";
+import { renderReportsPanel } from "../app/views/reportsPanel";
 import { renderPlanAnalysisQueue, renderStageBoqResult } from "./planAnalysisPanels";
+import { renderSupportPanel } from "../app/views/supportPanel";
 import "./tools.css";
 
 type ToolsViewState = Pick<
@@ -26,6 +28,7 @@ type ToolsViewState = Pick<
   | "stageBoqReportMode"
   | "stageBoqDraftSavedAt"
   | "ulvoReports"
+  | "security"
 >;
 
 const present = (value: unknown) => value !== null && value !== undefined;
@@ -57,21 +60,19 @@ function renderCutOptimiserPanel(state: ToolsViewState): SafeHtml {
   </section>`;
 }
 
-const notBuiltYet = () => html``;
-
 interface ToolPanel {
   drawn(state: ToolsViewState): boolean;
   render(state: ToolsViewState): SafeHtml;
 }
 
-/**
- * The panel under the status box for each shown id, and when it is drawn. The support, reports,
- * plan-analysis and stage BOQ panels come with their own screens: until then they draw nothing.
- */
+/** The panel under the status box for each shown id, and when it is drawn. */
 export const toolPanels: Record<string, ToolPanel> = {
-  support_security: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "support_security"), render: notBuiltYet },
+  support_security: {
+    drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "support_security"),
+    render: (state) => renderSupportPanel(state.security),
+  },
   roof_boq_analyzer: { drawn: (state) => present(state.roofBoqResult), render: renderRoofBoqPanel },
-  advanced_reports: { drawn: () => true, render: notBuiltYet },
+  advanced_reports: { drawn: () => true, render: (state) => renderReportsPanel(state.ulvoReports) },
   plan_analysis: { drawn: (state) => isLooseToolEnabled(state.looseToolFlags, "plan_analysis"), render: renderPlanAnalysisQueue },
   mi_optimiser: { drawn: (state) => present(state.zaZivozezazResult), render: renderCutOptimiserPanel },
   boq_builder: { drawn: (state) => present(state.stageBoqResult), render: renderStageBoqResult },
@@ -109,6 +110,15 @@ export function renderToolsView(state: ToolsViewState): SafeHtml {
         <span class="tool-tag">${active} active</span>
       </div>
       <ul class="tool-cards">${availableTools.map((tool) => renderToolCard(state, tool))}</ul>
+      <div class="tool-reports-entry">
+        <div class="tool-card-text">
+          <strong>Advanced Reports</strong>
+          <p class="muted">VAT, audit, fiscal, BOQ, site and payment reports as PDFs from the report gateway.</p>
+        </div>
+        <div class="tool-actions">
+          <button type="button" class="button button-ghost" data-action="open-vat-report">Open reports</button>
+        </div>
+      </div>
     </section>
     <section class="card tool-status">
       <div>

@@ -3,6 +3,7 @@ import type { CloudRestoreOutcome } from "../../store/backupClient";
 import { createAppState, type AppState } from "../state";
 import { ToastManager } from "../toastManager";
 import { createBackupActions, type BackupActionDeps } from "./backupActions";
+import { securityStatusLine } from "../securityMessages";
 
 const identity = { deviceId: "device-1", deviceSignature: "sig", createdAt: 1, updatedAt: 1 };
 
@@ -94,5 +95,16 @@ describe("saving the passphrase", () => {
     await expect(backup.submitBackupPassphrase()).rejects.toThrow("blocked");
     expect(state.security.backupMessage).toBe("earlier");
     expect(state.toast).toBe("");
+  });
+});
+
+describe("the panel's status line after a backup action", () => {
+  it.each([
+    ["a saved passphrase", (backup: ReturnType<typeof actions>) => backup.submitBackupPassphrase(), "Cloud backups will sync without encryption until a passphrase is saved."],
+    ["a restore", (backup: ReturnType<typeof actions>) => backup.restoreCloudBackup(), "Workspace database decrypted and restored successfully."],
+  ])("shows the result of %s, not the inbox message the boot left (mended)", async (_case, run, message) => {
+    state.security.supportMessage = "Support inbox refreshed. No messages are waiting.";
+    await run(actions());
+    expect(securityStatusLine(state.security)).toBe(message);
   });
 });

@@ -8,7 +8,8 @@ import { registerClickActions } from "../clickActions";
 import type { ControlElement } from "../dispatch";
 import { renderApp } from "../render";
 import { reloadWorkspaceState, state } from "../shell";
-import type { AppState } from "../state";
+import { setSecurityMessage } from "../securityMessages";
+import { withRefreshedIdentity, type AppState } from "../state";
 
 export const restoreConfirmQuestion = "Restore the latest cloud backup and overwrite this device's current workspace data?";
 export const restoringMessage = "Downloading and decrypting the latest cloud backup...";
@@ -30,10 +31,8 @@ const failureText = (error: unknown): string => (error instanceof Error ? error.
 export function createBackupActions(deps: BackupActionDeps) {
   const { state: current } = deps;
 
-  /** The device identity into the state; the passphrase field and the backup messages start empty. */
   const refreshSecurityState = async () => {
-    const deviceIdentity = await deps.loadIdentity();
-    current.security = { ...current.security, deviceIdentity, backupSecretInput: "", backupRestoreBusy: false, backupMessage: "" };
+    current.security = withRefreshedIdentity(current.security, await deps.loadIdentity());
   };
 
   /** The panel's passphrase field as typed; no render, so typing keeps its focus. */
@@ -46,21 +45,21 @@ export function createBackupActions(deps: BackupActionDeps) {
     const passphrase = current.security.backupSecretInput.trim();
     const message = await deps.applyPassphrase(passphrase);
     current.security.backupSecretInput = passphrase;
-    current.security.backupMessage = message;
+    setSecurityMessage(current.security, "backup", message);
     current.toast = message;
     deps.render();
   };
 
   const finishRestore = (message: string) => {
     current.security.backupRestoreBusy = false;
-    current.security.backupMessage = message;
+    setSecurityMessage(current.security, "backup", message);
     current.toast = message;
   };
 
   const restoreCloudBackup = async () => {
     if (!deps.confirm(restoreConfirmQuestion)) return;
     current.security.backupRestoreBusy = true;
-    current.security.backupMessage = restoringMessage;
+    setSecurityMessage(current.security, "backup", restoringMessage);
     deps.render();
     try {
       const outcome = await deps.restoreLatest();
@@ -77,7 +76,7 @@ export function createBackupActions(deps: BackupActionDeps) {
     deps.render();
   };
 
-  return { refreshSecurityState, updateBackupPassphraseField, submitBackupPassphrase, restoreCloudBackup };
+  return { updateBackupPassphraseField, submitBackupPassphrase, restoreCloudBackup };
 }
 
 const backupActions = createBackupActions({
@@ -90,7 +89,7 @@ const backupActions = createBackupActions({
   applyPassphrase: (text) => applyBackupPassphrase(text),
 });
 
-export const { refreshSecurityState, updateBackupPassphraseField, submitBackupPassphrase, restoreCloudBackup } = backupActions;
+export const { updateBackupPassphraseField, submitBackupPassphrase, restoreCloudBackup } = backupActions;
 
 registerClickActions({
   "restore-cloud-backup": () => backupActions.restoreCloudBackup(),

@@ -2,7 +2,7 @@
 // share panel that hands the file on. A document's share texts always come from that document.
 import type { FormalPdfRequest, PdfResult, PrintableQuoteVersion } from "../../documents/korvatClient";
 import { buildPdfFileName } from "../../documents/pdfFileName";
-import { buildWhatsAppUrl } from "../../documents/whatsappLink";
+import { buildWhatsAppUrl } from "../../store/whatsappLink";
 import { isCompanyProfileBranded, normalizeCompanyProfile, type CompanyProfileDraft } from "../../store/companyProfile";
 import { computeEstimateTotal } from "../../store/estimateDrafts";
 import type { WorkspaceContext } from "../../store/gatewaySigning";

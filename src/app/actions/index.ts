@@ -6,13 +6,16 @@ import { registerDispatchHooks, registerSubmitHandler } from "../dispatch";
 import {
   loadBackupActions,
   loadBarcodeScreen,
+  loadCsvImportScreen,
   loadDocumentScreen,
   loadEstimateScreen,
   loadInvoiceScreen,
   loadJobProgressCard,
   loadPlanAnalysisScreen,
   loadPricingScreen,
+  loadSupportActions,
   loadProfileScreen,
+  loadReportScreen,
   loadSavedQuotesScreen,
   loadTeamScreen,
   loadToolsScreen,
@@ -60,6 +63,22 @@ registerLazyClickActions(
 );
 
 registerLazyClickActions(["restore-cloud-backup"], loadBackupActions);
+
+// CSV import: its commands and a chosen file load its screen, which loads the parser.
+registerLazyClickActions(
+  ["trigger-pricing-csv-import", "trigger-estimate-csv-import", "close-csv-import-preview", "confirm-csv-import"],
+  loadCsvImportScreen,
+);
+// A screen that fails to load is reported by the dispatcher like any failed action.
+registerDispatchHooks({
+  previewCsvImportFile: async (input, kind) => (await loadCsvImportScreen()).previewCsvImportFile(input, kind),
+});
+
+// The support commands work from the first tap anywhere (the settings menu copies the device id too).
+registerLazyClickActions(
+  ["copy-device-id", "generate-support-diagnostic", "copy-support-summary", "open-support-whatsapp", "sync-support-inbox"],
+  loadSupportActions,
+);
 
 // The jobs section also serves team mode, whose stage cards carry its camera buttons and thumbnails.
 const loadJobsWorkspace = createModuleLoader(async () =>
@@ -128,3 +147,16 @@ registerLazyClickActions(
   ["trigger-pricing-barcode-scan", "trigger-estimate-barcode-scan", "close-barcode-modal", "submit-manual-barcode"],
   loadBarcodeScreen,
 );
+
+// The report commands and the reports form load with the reports panel. Its change and submit wait
+// for the module instead of reaching the browser, whose own submit would reload the page.
+registerLazyScreen((state) => panelViewOf(state) === "tools" && state.activeLooseToolId === "advanced_reports", loadReportScreen);
+registerLazyClickActions(["open-vat-report", "open-fiscal-exceptions-report"], loadReportScreen);
+registerDispatchHooks({
+  updateReportForm: (control) =>
+    void loadReportScreen().then(
+      (module) => module.updateReportForm(control),
+      (error: unknown) => console.warn("Report module failed to load:", error),
+    ),
+});
+registerSubmitHandler("ulvo-report-form", async () => (await loadReportScreen()).generateSelectedReport());

@@ -29,7 +29,7 @@ beforeEach(() => {
     loadRoofBoqAnalyzer: () => Promise.reject(new Error("roof engine missing")),
     loadStageBoqDraft: async () => null,
     loadRoofBoqDraft: async () => null,
-    exportWorkspaceCsvFiles: async () => 0,
+    exportWorkspaceCsvFiles: async () => ({ fileCount: 0, skippedVersions: [] }),
   };
   actions = createToolActions({
     state,

@@ -1,7 +1,8 @@
 // The tool library's commands: switching a tool on or off and opening it. The decisions live in the
 // tool library; this module runs them against the state, the stored flags and the engines.
 import { dataOf, registerClickActions } from "../clickActions";
-import { loadRoofBoqAnalyzer, loadStageBoqCalculator, loadZaZivozezazEngine } from "../loaders";
+import { loadRoofBoqAnalyzer, loadStageBoqCalculator, loadStageBoqModule, loadZaZivozezazEngine } from "../loaders";
+import { createModuleLoader } from "../moduleLoader";
 import { renderApp } from "../render";
 import { markBackupDirty, state as appState } from "../shell";
 import type { AppState } from "../state";
@@ -16,6 +17,8 @@ import {
   type LooseToolOpenSources,
 } from "../../tools/toolLibrary";
 import { renderToolsView } from "../../tools/toolsView";
+// The support panel stands in the tools view; its forms' handlers come with this screen.
+import "./supportForms";
 
 export interface ToolActionEnvironment {
   state: AppState;
@@ -27,10 +30,10 @@ export interface ToolActionEnvironment {
 }
 
 /**
- * Where the later tools plug in. Until the stage and roof BOQ drafts and the CSV export exist, no draft
- * is stored, nothing schedules a draft save, and opening the CSV exporter fails with its message.
+ * Where the later tools plug in. Until the stage and roof BOQ drafts exist, no draft is stored and
+ * nothing schedules a draft save.
  */
-export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft" | "exportWorkspaceCsvFiles"> & {
+export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft"> & {
   scheduleStageBoqDraftSave(): void;
   scheduleRoofBoqDraftSave(): void;
 } = {
@@ -38,9 +41,6 @@ export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRo
   loadRoofBoqDraft: async () => null,
   scheduleStageBoqDraftSave: () => {},
   scheduleRoofBoqDraftSave: () => {},
-  exportWorkspaceCsvFiles: async () => {
-    throw new Error("The CSV exporter is not in this build yet.");
-  },
 };
 
 export function createToolActions(env: ToolActionEnvironment) {
@@ -101,6 +101,9 @@ export function createToolActions(env: ToolActionEnvironment) {
   return { toggleLooseTool, launchLooseTool };
 }
 
+// The CSV files load the first time the CSV Exporter opens.
+const loadCsvExport = createModuleLoader(() => import("../../tools/csvExport"));
+
 const toolActions = createToolActions({
   state: appState,
   render: () => renderApp(),
@@ -112,7 +115,11 @@ const toolActions = createToolActions({
     loadRoofBoqAnalyzer,
     loadStageBoqDraft: () => toolSeams.loadStageBoqDraft(),
     loadRoofBoqDraft: () => toolSeams.loadRoofBoqDraft(),
-    exportWorkspaceCsvFiles: () => toolSeams.exportWorkspaceCsvFiles(),
+    exportWorkspaceCsvFiles: async () =>
+      (await loadCsvExport()).exportWorkspaceCsvFiles(appState, {
+        loadStageBoqReporter: async () => (await loadStageBoqModule()).generateStageBoqReport,
+        now: () => new Date(),
+      }),
   },
   scheduleStageBoqDraftSave: () => toolSeams.scheduleStageBoqDraftSave(),
 });
