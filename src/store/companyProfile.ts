@@ -1,4 +1,4 @@
-// The business's own profile: one metadata row, its defaults, and the form draft that edits it.
+// The business's own profile: one metadata row, its defaults, and loading and saving it.
 // Loading never fails on stored content.
 import { defaultJurisdictionConfigId, workspaceDb, type MetadataRecord, type WorkspaceDatabase } from "./database";
 import { metadataIds } from "./metadata";
@@ -45,7 +45,6 @@ const isRecord = (value: unknown): value is Members =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const nonEmptyText = (value: unknown): value is string => isText(value) && value !== "";
-const trimmed = (value: unknown): string => (isText(value) ? value.trim() : "");
 
 export function createDefaultCompanyProfile(nowIso: string = new Date().toISOString()): CompanyProfile {
   return {
@@ -155,72 +154,4 @@ export async function saveCompanyProfile(
   record.fiscalToolsEnabled = profile.fiscalToolsEnabled === true;
   record.updatedAt = nowIso;
   await db.systemMetadata.put({ id: companyProfileId, value: JSON.stringify(record), updatedAt: nowIso });
-}
-
-/** The record to store from the form's draft: exactly the profile fields, in their order. */
-export function normalizeCompanyProfile(draft: CompanyProfileDraft): CompanyProfile {
-  const optional = (value: unknown): string | undefined => trimmed(value) || undefined;
-  const logo = [draft.logoInput, draft.logoBase64, draft.logoDataUrl].find(nonEmptyText);
-  const version = draft.jurisdictionConfigVersion;
-  const fields: Members = {
-    id: companyProfileId,
-    name: trimmed(draft.name),
-    phone: trimmed(draft.phone),
-    email: trimmed(draft.email),
-    address: trimmed(draft.address),
-    bpnNumber: optional(draft.bpnNumber),
-    vatNumber: optional(draft.vatNumber),
-    countryCode: trimmed(draft.countryCode) || "ZW",
-    currency: trimmed(draft.currency) || "USD",
-    jurisdictionConfigId: trimmed(draft.jurisdictionConfigId) || defaultJurisdictionConfigId,
-    jurisdictionConfigVersion: typeof version === "number" && Number.isFinite(version) ? version : 1,
-    defaultTaxCode: trimmed(draft.defaultTaxCode) || "VAT_STANDARD",
-    korvatEndpoint: optional(draft.korvatEndpoint),
-    selectedDocumentBundleId: optional(draft.selectedDocumentBundleId),
-    unknownBarcodePolicy: draft.unknownBarcodePolicy === "allow_manual" ? "allow_manual" : "reject",
-    logoInitials: optional(draft.logoInitials),
-    logoBase64: logo,
-    logoDataUrl: logo,
-    createdAt: draft.createdAt,
-    updatedAt: draft.updatedAt,
-  };
-  for (const member of Object.keys(fields)) if (fields[member] === undefined) delete fields[member];
-  return fields as unknown as CompanyProfile;
-}
-
-export function toCompanyProfileDraft(profile: CompanyProfile): CompanyProfileDraft {
-  const logoInput = [profile.logoBase64, profile.logoDataUrl].find(nonEmptyText) ?? "";
-  return { ...profile, logoInput };
-}
-
-const editableProfileFields = new Set([
-  "name",
-  "phone",
-  "email",
-  "address",
-  "currency",
-  "korvatEndpoint",
-  "selectedDocumentBundleId",
-  "unknownBarcodePolicy",
-  "bpnNumber",
-  "vatNumber",
-  "logoInitials",
-]);
-
-export function isEditableProfileField(field: string): boolean {
-  return editableProfileFields.has(field);
-}
-
-export function applyCompanyProfileField(draft: CompanyProfileDraft, field: string, value: string): CompanyProfileDraft {
-  if (!isEditableProfileField(field)) return draft;
-  return { ...draft, [field]: value };
-}
-
-/** The product's own name, which does not count as a business name on documents. */
-export const productName = "Ombrix";
-
-/** A profile is branded once it has a business name of its own. */
-export function isCompanyProfileBranded(profile: Pick<CompanyProfile, "name">): boolean {
-  const name = typeof profile.name === "string" ? profile.name.trim() : "";
-  return name !== "" && name !== productName;
 }

@@ -3,7 +3,8 @@
 import type { FormalPdfRequest, PdfResult, PrintableQuoteVersion } from "../../documents/korvatClient";
 import { buildPdfFileName } from "../../documents/pdfFileName";
 import { buildWhatsAppUrl } from "../../store/whatsappLink";
-import { isCompanyProfileBranded, normalizeCompanyProfile, type CompanyProfileDraft } from "../../store/companyProfile";
+import type { CompanyProfileDraft } from "../../store/companyProfile";
+import { isCompanyProfileBranded, normalizeCompanyProfile } from "../../store/companyProfileForm";
 import { computeEstimateTotal } from "../../store/estimateDrafts";
 import type { WorkspaceContext } from "../../store/gatewaySigning";
 import {
