@@ -1,5 +1,5 @@
-// The rules behind the invoices screen: its list of invoices, the editor draft, receipt checks and records,
-// and the two save flows. No database and no screen here: every effect is handed in by the caller.
+// The rules behind the invoices screen: its list of invoices, editing the draft, receipt checks and records,
+// and the two save flows (the draft's start and the selection live in invoiceSelection). No database and no screen here: every effect is handed in by the caller.
 import type { CompanyProfile } from "./companyProfile";
 import { canRecordInvoiceReceipt, isInvoiceEditable } from "./money";
 import { parseQuoteSnapshot, type ParentQuote, type QuoteSnapshot, type QuoteVersion } from "./quotes";
@@ -9,6 +9,7 @@ import {
   defaultPaymentMethod,
   invoiceVatPercentage,
   isInvoiceRecord,
+  type InvoiceDraftFields,
   type InvoiceEditorDraft,
 } from "./invoiceSelection";
 import { calculateInvoiceTotals, defaultJurisdictionConfigId, type InvoiceTotals, type InvoiceTotalsInput, type TaxSnapshot } from "./taxRules";
@@ -48,21 +49,16 @@ export interface InvoiceReceipt {
 }
 
 /** The fields a quote gains when it is promoted; older records may lack any of them. */
-export interface InvoiceFields {
+export interface InvoiceFields extends InvoiceDraftFields {
   invoiceNumber?: string;
   invoiceIssuedAt?: number;
   companyProfileSnapshot?: CompanyProfile;
   linkedQuoteId?: string;
   totalPaidToDate?: number;
-  includeVat?: boolean;
-  vatPercentage?: number;
-  discountPercentage?: number;
-  discountAmount?: number;
   countryCode?: string;
   documentCurrencyCode?: string;
   jurisdictionConfigId?: string;
   jurisdictionConfigVersion?: number;
-  defaultTaxCode?: string;
   fiscalStateStatus?: string;
   taxSnapshot?: TaxSnapshot;
   progressCaptureRefs?: string[];
