@@ -5,7 +5,7 @@ import { createWorkspaceReloader } from "../src/app/workspaceLoad";
 import { appRoot, state } from "../src/app/shell";
 import { renderShell } from "../src/app/render";
 import { bindDocumentEvents } from "../src/app/dispatch";
-import { loadEstimateScreen, loadOfflinePdfWriter, loadZaZivozezazEngine } from "../src/app/loaders";
+import { loadEstimateScreen, loadOfflinePdfWriter, loadSavedQuotesScreen, loadZaZivozezazEngine } from "../src/app/loaders";
 import { createClosedCsvImportPreview, estimateDraftAutosaveId } from "../src/app/state";
 import { renderCsvImportPreviewModal } from "../src/app/views/csvImportPreview";
 import { buildPricingImportPreview } from "../src/tools/csvImport";
@@ -69,6 +69,8 @@ const bench = {
   },
 
   async fullRender(): Promise<Timing> {
+    // The saved-quotes browser that the estimate view draws loads with its first showing.
+    await loadSavedQuotesScreen();
     await reload(state);
     state.view = "estimate";
     state.estimateEditorOpen = false;
@@ -116,7 +118,8 @@ function collectGarbage(): void {
 const extraBench = {
   /** One typed character in a 100-line estimate against one full render of the same screen. */
   async keystroke(): Promise<Timing> {
-    await loadEstimateScreen();
+    // The editor and the saved-quotes browser beneath it, as the estimate view has them.
+    await Promise.all([loadEstimateScreen(), loadSavedQuotesScreen()]);
     bindDocumentEvents();
     state.estimateDraft = { ...state.estimateDraft, customerName: "Bench Customer", lineItems: estimateLines(100) };
     state.view = "estimate";

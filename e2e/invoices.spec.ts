@@ -73,10 +73,15 @@ async function openSavedQuotes(page: Page): Promise<void> {
   }).toPass();
 }
 
-async function makeInvoice(page: Page): Promise<void> {
-  await openSavedQuotes(page);
+/** Make invoice from the drawer of Ann Moyo's row in the saved-quotes browser that is showing. */
+async function makeInvoiceFromSavedQuotes(page: Page): Promise<void> {
   await page.locator("[data-quote-item]").filter({ hasText: "Ann Moyo" }).click();
   await page.getByRole("button", { name: "Make invoice" }).click();
+}
+
+async function makeInvoice(page: Page): Promise<void> {
+  await openSavedQuotes(page);
+  await makeInvoiceFromSavedQuotes(page);
 }
 
 const toast = (page: Page) => page.locator("#toast");
@@ -183,8 +188,10 @@ test("without invoices the view points back to the estimates", async ({ page }) 
 test("offline with the fiscal tools on, the invoice waits for the network and a retry asks to reconnect", async ({ page, context }) => {
   await startWithQuote(page, { profile: { name: "Acme Gates", fiscalToolsEnabled: true } });
   await loadInvoiceModuleOnline(page);
+  // The saved-quotes browser loads on first view: shown once online, it stays in for the offline part.
+  await openSavedQuotes(page);
   await context.setOffline(true);
-  await makeInvoice(page);
+  await makeInvoiceFromSavedQuotes(page);
   await expect(page.getByText("Issued and immutable")).toBeVisible();
   await expect(page.locator(".fiscal-chip")).toHaveText("pending offline");
   await expect(page.locator(".invoice-row-pair", { hasText: "Next action" })).toContainText("wait for network");
@@ -199,8 +206,9 @@ test("offline with the fiscal tools on, the invoice waits for the network and a 
 test("a rejected invoice opens a prefilled correction draft and stays as issued", async ({ page }) => {
   await startWithQuote(page, { profile: { name: "Acme Gates", fiscalToolsEnabled: true } });
   await loadInvoiceModuleOnline(page);
+  await openSavedQuotes(page);
   await page.context().setOffline(true);
-  await makeInvoice(page);
+  await makeInvoiceFromSavedQuotes(page);
   await expect(page.locator(".fiscal-chip")).toHaveText("pending offline");
   // The tax authority's answer, stored as the fiscal sync stores a rejection: the intent is final.
   await page.evaluate(

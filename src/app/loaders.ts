@@ -17,6 +17,7 @@ export const loadBackupClient = createModuleLoader(() => import("../store/backup
 export const loadPricingScreen = createModuleLoader(() => import("./actions/pricingActions"));
 export const loadProfileScreen = createModuleLoader(() => import("./actions/profileActions"));
 export const loadEstimateScreen = createModuleLoader(() => import("./actions/estimateActions"));
+export const loadSavedQuotesScreen = createModuleLoader(() => import("./actions/savedQuotesActions"));
 export const loadDocumentScreen = createModuleLoader(() => import("./actions/documentActions"));
 export const loadInvoiceScreen = createModuleLoader(() => import("./actions/invoiceActions"));
 export const loadReportScreen = createModuleLoader(() => import("./actions/reportActions"));

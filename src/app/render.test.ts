@@ -80,13 +80,15 @@ describe("main render", () => {
     expect(appRoot.textContent).not.toContain("undefined");
   });
 
-  it("escapes record text in the saved-quotes browser and keeps it exact in data attributes", () => {
+  it("escapes record text in the saved-quotes browser and keeps it exact in data attributes", async () => {
     resetState({
       view: "estimate",
       parentQuotes: [{ id: "q1", quoteNumber: hostile, customerName: hostile, status: "active", documentKind: "quote", currentVersionId: "v1" } as never],
       versions: [{ id: "v1", parentQuoteId: "q1", versionCode: "Q-1-V1", snapshot: JSON.stringify({ customerName: hostile, projectTitle: hostile }), createdAt: "2026-03-15T10:00:00Z" } as never],
     });
     renderApp();
+    // The browser arrives with its screen.
+    await vi.waitFor(() => expect(appRoot.querySelector("[data-quote-item]")).not.toBeNull());
     const row = appRoot.querySelector<HTMLElement>("[data-quote-item]");
     expect(row?.dataset.clientName).toBe(hostile);
     expect(row?.dataset.quoteReference).toBe(hostile);
@@ -94,9 +96,11 @@ describe("main render", () => {
     expect(row?.querySelector(".quote-row-client")?.textContent).toBe(hostile);
   });
 
-  it("draws the share panel title by whether it holds a PDF", () => {
+  it("draws the share panel title by whether it holds a PDF", async () => {
     resetState({ shareFallback: { ...createAppState().shareFallback, isOpen: true, message: hostile } });
     renderApp();
+    // An open panel brings in the documents screen that draws it.
+    await vi.waitFor(() => expect(appRoot.querySelector("#share-fallback-modal")).not.toBeNull());
     expect(appRoot.querySelector("#share-fallback-modal h3")?.textContent).toBe("PDF Attachment Not Ready");
     expect(appRoot.querySelector("#share-fallback-modal p")?.textContent).toBe(hostile);
   });

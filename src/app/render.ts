@@ -1,5 +1,5 @@
 // The main render: the whole screen from the state, as one HTML text into the root element.
-import { listInvoiceWorkspaceItems } from "../store/invoiceEditor";
+import { countInvoices } from "../store/invoiceSelection";
 import { formatCurrency } from "../store/money";
 import { computeEstimateTotal } from "../store/estimateDrafts";
 import { appRoot, state, toastManager } from "./shell";
@@ -44,10 +44,6 @@ export function renderSetupProgressItem(number: string, title: string, descripti
   </li>`;
 }
 
-/** Invoice items of the workspace, built the way the invoices screen lists them. */
-export const invoiceItemsSource: { get(state: AppState): unknown[] } = { get: (current) => listInvoiceWorkspaceItems(current) };
-
-
 function viewCounter(current: AppState, invoiceCount: number): SafeHtml {
   const view = current.view as string;
   switch (view) {
@@ -76,14 +72,14 @@ export function renderShell(current: AppState): SafeHtml {
     appVersionLabel: buildAppVersionLabel(),
     state: current,
     formatCurrency,
-    getInvoiceWorkspaceItems: () => invoiceItemsSource.get(current),
+    countInvoices: () => countInvoices(current.parentQuotes),
   };
   const view = createWorkspaceRenderer(options);
   // Team mode shows the team shell alone, but a tab that has stopped saving still says so.
   if (current.activeTeamId) return html`${view.renderTeamShell()}${current.newerBuildInAnotherTab ? renderUpdateBanner(current) : ""}`;
 
   const online = globalThis.navigator?.onLine !== false;
-  const invoiceCount = options.getInvoiceWorkspaceItems().length;
+  const invoiceCount = options.countInvoices();
   const title = viewTitles[current.view as ViewKey] ?? viewTitles.pricing;
   const profileDone = current.companyProfile.name.trim() !== "";
   const toastClass = toastManager.getToastClassNames();
@@ -156,7 +152,6 @@ export function renderShell(current: AppState): SafeHtml {
     </div>
     ${renderUpdateBanner(current)}
     ${overlays.map((overlay) => overlay(current))}
-    ${current.shareFallback.isOpen ? renderSharePanel(current) : ""}
   </div>`;
 }
 
@@ -172,22 +167,6 @@ function renderUpdateBanner(current: AppState): SafeHtml | "" {
     <div><strong>Update available</strong><p>A newer Ombrix build is ready. Refresh when you're at a safe stopping point.</p></div>
     <button type="button" class="button button-primary" data-action="apply-app-update">Refresh</button>
   </aside>`;
-}
-
-function renderSharePanel(current: AppState): SafeHtml {
-  const panel = current.shareFallback;
-  const hasPdf = panel.pdfBlob instanceof Blob;
-  return html`<div id="share-fallback-modal" class="modal-backdrop">
-    <div class="modal-sheet" role="dialog" aria-labelledby="share-fallback-title">
-      <h3 id="share-fallback-title">${hasPdf ? "PDF Ready to Share" : "PDF Attachment Not Ready"}</h3>
-      <p>${panel.message || "Use the options below to share this quote."}</p>
-      <div class="modal-actions">
-        <button type="button" class="button ${hasPdf ? "button-success" : "button-primary"}" data-action="share-file-native">${hasPdf ? "ATTACH & SEND TO WHATSAPP" : "CHECK PDF ATTACHMENT"}</button>
-        <button type="button" class="button" data-action="whatsapp-manual-text">OPEN WHATSAPP & MANUALLY ATTACH</button>
-        <button type="button" class="button button-ghost" data-action="close-share-fallback">Cancel</button>
-      </div>
-    </div>
-  </div>`;
 }
 
 function describeLoadFailure(error: unknown): string {

@@ -1,9 +1,11 @@
 // The one application state of the page and the shell's constants. Views only read it;
 // the database owns every record and the lists here are copies refreshed by reloads.
-import { createDefaultCompanyProfileDraft, type CompanyProfileDraft, type DocumentBundle } from "../store/companyProfile";
-import { createEmptyEstimateDraft, type CorrectionSource, type EstimateDraft, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import { createDefaultCompanyProfileDraft, type CompanyProfileDraft } from "../store/companyProfile";
+import type { DocumentBundle } from "../store/documentBundles";
+import { createEmptyEstimateDraft, type EstimateDraft } from "../store/estimateDrafts";
+import type { CorrectionSource, ParentQuote, QuoteVersion } from "../store/quotes";
 import { createEmptyPricingDraft, type PricingDraft, type PricingItem } from "../store/pricing";
-import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceEditor";
+import { createEmptyInvoiceEditorDraft, type InvoiceEditorDraft } from "../store/invoiceSelection";
 import type { StoredRecord } from "../store/database";
 import type { PricingImportRow } from "../store/pricingImport";
 import type { ProductionJob } from "../store/sequencerEngine";

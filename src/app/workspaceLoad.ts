@@ -7,9 +7,10 @@ import {
   type WorkspaceDatabase,
 } from "../store/database";
 import { loadCompanyProfile, type CompanyProfileDraft } from "../store/companyProfile";
-import { createStarterTemplateSeed, type ParentQuote, type QuoteVersion } from "../store/quotes";
+import type { ParentQuote, QuoteVersion } from "../store/quotes";
+import { createStarterTemplateSeed } from "../store/starterTemplate";
 import type { PricingItem } from "../store/pricing";
-import { followInvoiceSelection, listInvoiceWorkspaceItems } from "../store/invoiceEditor";
+import { followInvoiceSelection } from "../store/invoiceSelection";
 import { activeTeamSessionKey, initializedStorageKey, type AppState, type InvoiceReceipt, type ProductionJob, type WorkTeam } from "./state";
 import { removeSessionStorage, writeLocalStorage, writeSessionStorage } from "./storage";
 import { loadBoqDrafts, loadRoofBoqModule, loadStageBoqModule, loadTeamManager } from "./loaders";
@@ -201,7 +202,7 @@ export function createWorkspaceReloader(
     }
 
     // The invoice editor follows the invoices: the selected one while it is listed, else the newest.
-    state.invoiceEditor = followInvoiceSelection(listInvoiceWorkspaceItems(state), state.invoiceEditor);
+    state.invoiceEditor = followInvoiceSelection(state.parentQuotes, state.invoiceEditor);
 
     const teamId = state.activeTeamId;
     const teamTasks = teamId ? await loadTeamTasks(teamId) : [];

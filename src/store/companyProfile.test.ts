@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  applyCompanyProfileField,
-  bundleCatalogInvalidMessage,
-  bundleLoadFailedMessage,
   createDefaultCompanyProfile,
   createDefaultCompanyProfileDraft,
-  fetchDocumentBundles,
-  isEditableProfileField,
-  isSafeCssColour,
   loadCompanyProfile,
-  normalizeCompanyProfile,
   saveCompanyProfile,
-  toCompanyProfileDraft,
   type CompanyProfileDraft,
 } from "./companyProfile";
+import { normalizeCompanyProfile, toCompanyProfileDraft } from "./companyProfileForm";
 import { WorkspaceDatabase } from "./database";
 
 let db: WorkspaceDatabase;
@@ -118,135 +111,5 @@ describe("saving the company profile", () => {
     const loaded = await loadCompanyProfile(db);
     expect(loaded).toMatchObject({ name: "Acme Works", bpnNumber: "200", logoBase64: "data:new", fiscalToolsEnabled: false });
     expect(toCompanyProfileDraft(loaded).logoInput).toBe("data:new");
-  });
-});
-
-describe("normalising the form draft", () => {
-  it.each([
-    ["a new logo replaces an older one in both fields", { logoInput: "data:new", logoBase64: "data:old" }, { logoBase64: "data:new", logoDataUrl: "data:new" }],
-    ["the stored logo is kept without a new one", { logoInput: "", logoDataUrl: "data:old" }, { logoBase64: "data:old", logoDataUrl: "data:old" }],
-    ["texts are trimmed", { name: "  Acme  ", email: " a@b.c " }, { name: "Acme", email: "a@b.c" }],
-    ["blank codes fall back to their defaults", { countryCode: " ", currency: "", defaultTaxCode: " " }, { countryCode: "ZW", currency: "USD", defaultTaxCode: "VAT_STANDARD" }],
-    ["\"allow_manual\" in capitals is stored as \"reject\"", { unknownBarcodePolicy: "ALLOW_MANUAL" }, { unknownBarcodePolicy: "reject" }],
-    ["exactly \"allow_manual\" is kept", { unknownBarcodePolicy: "allow_manual" }, { unknownBarcodePolicy: "allow_manual" }],
-  ])("%s", (_label, changes, expected) => {
-    expect(normalizeCompanyProfile(draft(changes))).toMatchObject(expected);
-  });
-
-  it.each([
-    ["a blank BPN number", { bpnNumber: "   " }, "bpnNumber"],
-    ["a blank VAT number", { vatNumber: "" }, "vatNumber"],
-    ["a blank print endpoint", { korvatEndpoint: "  " }, "korvatEndpoint"],
-    ["blank initials", { logoInitials: " " }, "logoInitials"],
-    ["the fiscal flag", { fiscalToolsEnabled: true }, "fiscalToolsEnabled"],
-    ["the form's logo input", { logoInput: "data:x" }, "logoInput"],
-  ])("leaves out %s", (_label, changes, field) => {
-    expect(normalizeCompanyProfile(draft(changes))).not.toHaveProperty(field);
-  });
-
-  it("builds the fields in their fixed order", () => {
-    const keys = Object.keys(normalizeCompanyProfile(draft({ bpnNumber: "1", vatNumber: "2", korvatEndpoint: "k", selectedDocumentBundleId: "b", logoInitials: "AC", logoInput: "l" })));
-    expect(keys).toEqual([
-      "id", "name", "phone", "email", "address", "bpnNumber", "vatNumber", "countryCode", "currency",
-      "jurisdictionConfigId", "jurisdictionConfigVersion", "defaultTaxCode", "korvatEndpoint",
-      "selectedDocumentBundleId", "unknownBarcodePolicy", "logoInitials", "logoBase64", "logoDataUrl",
-      "createdAt", "updatedAt",
-    ]);
-  });
-});
-
-describe("editing the draft", () => {
-  it.each([
-    ["an editable field takes the text", "name", true],
-    ["the logo initials are editable", "logoInitials", true],
-    ["the country code is not editable", "countryCode", false],
-    ["the fiscal flag is not editable", "fiscalToolsEnabled", false],
-    ["the tax code is not editable", "defaultTaxCode", false],
-  ])("%s", (_label, field, editable) => {
-    const before = draft();
-    const after = applyCompanyProfileField(before, field, "XX");
-    expect(isEditableProfileField(field)).toBe(editable);
-    if (editable) expect(after).toMatchObject({ [field]: "XX" });
-    else expect(after).toBe(before);
-  });
-
-  it("a new default draft has empty logo and initials and the given times", () => {
-    expect(createDefaultCompanyProfileDraft("2026-02-02T00:00:00.000Z")).toMatchObject({
-      logoInput: "",
-      logoInitials: "",
-      createdAt: "2026-02-02T00:00:00.000Z",
-      updatedAt: "2026-02-02T00:00:00.000Z",
-    });
-  });
-
-  it("the draft of a profile takes its logo as the form's logo", () => {
-    expect(toCompanyProfileDraft({ ...createDefaultCompanyProfile(), logoDataUrl: "data:only" }).logoInput).toBe("data:only");
-    expect(toCompanyProfileDraft(createDefaultCompanyProfile()).logoInput).toBe("");
-  });
-});
-
-describe("the design gallery", () => {
-  function replying(status: number, body: unknown) {
-    return vi.fn(async () => new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } }));
-  }
-  const origin = "https://workspace.example";
-
-  it("GETs the gallery route as JSON on the page's origin", async () => {
-    const fetchStub = replying(200, { bundles: [] });
-    await fetchDocumentBundles({ fetch: fetchStub, origin });
-    expect(fetchStub).toHaveBeenCalledWith("https://workspace.example/api/document-bundles", {
-      method: "GET",
-      headers: { Accept: "application/json" },
-    });
-  });
-
-  it.each([
-    ["a 503 reply", 503, { bundles: [] }, bundleLoadFailedMessage],
-    ["a 404 reply", 404, {}, bundleLoadFailedMessage],
-    ["bundles that are a record", 200, { bundles: {} }, bundleCatalogInvalidMessage],
-    ["a list body", 200, [], bundleCatalogInvalidMessage],
-    ["a null body", 200, null, bundleCatalogInvalidMessage],
-  ])("fails on %s", async (_label, status, body, message) => {
-    await expect(fetchDocumentBundles({ fetch: replying(status, body), origin })).rejects.toThrow(message);
-  });
-
-  it("gives the records in order with their extra members, skipping entries that are not records", async () => {
-    const bundles = [
-      { id: "a", name: "A", description: "first", theme: { primaryColor: "#0f766e", accent: "x" }, tier: 2 },
-      "junk",
-      null,
-      [1],
-      { id: "b", name: "B", description: "second", theme: { primaryColor: "rgb(12, 34, 56)" } },
-    ];
-    const result = await fetchDocumentBundles({ fetch: replying(200, { bundles }), origin });
-    expect(result).toEqual([bundles[0], bundles[4]]);
-  });
-
-  it("drops a primary colour that is not a plain CSS colour", async () => {
-    const bundles = [
-      { id: "a", name: "A", description: "", theme: { primaryColor: "red; background-image: url(https://x.test/t)" } },
-      { id: "b", name: "B", description: "", theme: "blue" },
-    ];
-    const result = await fetchDocumentBundles({ fetch: replying(200, { bundles }), origin });
-    expect(result.map((bundle) => bundle.theme)).toEqual([{}, {}]);
-  });
-
-  it.each([
-    ["#abc", true],
-    ["#A1B2C3", true],
-    ["#a1b2c3d4", true],
-    ["rgba(0, 0, 0, .5)", true],
-    ["rgb(10 20 30 / 50%)", true],
-    ["hsl(210deg, 50%, 40%)", true],
-    ["teal", true],
-    ["#abcd1", false],
-    ["red;color:blue", false],
-    ["url(x)", false],
-    ["rgb(var(--x), 0, 0)", false],
-    ["expression(alert(1))", false],
-    ["", false],
-    [42, false],
-  ])("the colour %j is accepted: %s", (value, accepted) => {
-    expect(isSafeCssColour(value)).toBe(accepted);
   });
 });

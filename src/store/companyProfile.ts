@@ -1,6 +1,5 @@
-// The business's own profile (one metadata row) and the remote gallery of document designs.
-// Loading never fails on stored content; nothing from the gateway reaches a style unchecked.
-import { apiEndpoints } from "./apiEndpoints";
+// The business's own profile: one metadata row, its defaults, and loading and saving it.
+// Loading never fails on stored content.
 import { defaultJurisdictionConfigId, workspaceDb, type MetadataRecord, type WorkspaceDatabase } from "./database";
 import { metadataIds } from "./metadata";
 
@@ -38,18 +37,7 @@ export interface CompanyProfileDraft extends Omit<CompanyProfile, "unknownBarcod
   logoInput: string;
 }
 
-export interface DocumentBundle {
-  id: string;
-  name: string;
-  description: string;
-  theme: { primaryColor?: string; [member: string]: unknown };
-  [member: string]: unknown;
-}
-
 export const companyProfileId = metadataIds.companyProfile;
-export const builtInDocumentBundleId = "commercial-modern-v1";
-export const bundleLoadFailedMessage = "Unable to load approved document bundles.";
-export const bundleCatalogInvalidMessage = "The document bundle catalog is invalid.";
 
 type Members = Record<string, unknown>;
 
@@ -57,7 +45,6 @@ const isRecord = (value: unknown): value is Members =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const nonEmptyText = (value: unknown): value is string => isText(value) && value !== "";
-const trimmed = (value: unknown): string => (isText(value) ? value.trim() : "");
 
 export function createDefaultCompanyProfile(nowIso: string = new Date().toISOString()): CompanyProfile {
   return {
@@ -167,115 +154,4 @@ export async function saveCompanyProfile(
   record.fiscalToolsEnabled = profile.fiscalToolsEnabled === true;
   record.updatedAt = nowIso;
   await db.systemMetadata.put({ id: companyProfileId, value: JSON.stringify(record), updatedAt: nowIso });
-}
-
-/** The record to store from the form's draft: exactly the profile fields, in their order. */
-export function normalizeCompanyProfile(draft: CompanyProfileDraft): CompanyProfile {
-  const optional = (value: unknown): string | undefined => trimmed(value) || undefined;
-  const logo = [draft.logoInput, draft.logoBase64, draft.logoDataUrl].find(nonEmptyText);
-  const version = draft.jurisdictionConfigVersion;
-  const fields: Members = {
-    id: companyProfileId,
-    name: trimmed(draft.name),
-    phone: trimmed(draft.phone),
-    email: trimmed(draft.email),
-    address: trimmed(draft.address),
-    bpnNumber: optional(draft.bpnNumber),
-    vatNumber: optional(draft.vatNumber),
-    countryCode: trimmed(draft.countryCode) || "ZW",
-    currency: trimmed(draft.currency) || "USD",
-    jurisdictionConfigId: trimmed(draft.jurisdictionConfigId) || defaultJurisdictionConfigId,
-    jurisdictionConfigVersion: typeof version === "number" && Number.isFinite(version) ? version : 1,
-    defaultTaxCode: trimmed(draft.defaultTaxCode) || "VAT_STANDARD",
-    korvatEndpoint: optional(draft.korvatEndpoint),
-    selectedDocumentBundleId: optional(draft.selectedDocumentBundleId),
-    unknownBarcodePolicy: draft.unknownBarcodePolicy === "allow_manual" ? "allow_manual" : "reject",
-    logoInitials: optional(draft.logoInitials),
-    logoBase64: logo,
-    logoDataUrl: logo,
-    createdAt: draft.createdAt,
-    updatedAt: draft.updatedAt,
-  };
-  for (const member of Object.keys(fields)) if (fields[member] === undefined) delete fields[member];
-  return fields as unknown as CompanyProfile;
-}
-
-export function toCompanyProfileDraft(profile: CompanyProfile): CompanyProfileDraft {
-  const logoInput = [profile.logoBase64, profile.logoDataUrl].find(nonEmptyText) ?? "";
-  return { ...profile, logoInput };
-}
-
-const editableProfileFields = new Set([
-  "name",
-  "phone",
-  "email",
-  "address",
-  "currency",
-  "korvatEndpoint",
-  "selectedDocumentBundleId",
-  "unknownBarcodePolicy",
-  "bpnNumber",
-  "vatNumber",
-  "logoInitials",
-]);
-
-export function isEditableProfileField(field: string): boolean {
-  return editableProfileFields.has(field);
-}
-
-export function applyCompanyProfileField(draft: CompanyProfileDraft, field: string, value: string): CompanyProfileDraft {
-  if (!isEditableProfileField(field)) return draft;
-  return { ...draft, [field]: value };
-}
-
-// Colours from the gateway end up in a style attribute: only plain colour syntax passes.
-const colourNumber = String.raw`[+-]?(?:\d+(?:\.\d+)?|\.\d+)%?`;
-const hueNumber = String.raw`[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:deg)?`;
-const functionalColour = new RegExp(
-  String.raw`^(?:rgba?\(\s*${colourNumber}(?:\s*,\s*|\s+)${colourNumber}(?:\s*,\s*|\s+)${colourNumber}|hsla?\(\s*${hueNumber}(?:\s*,\s*|\s+)${colourNumber}(?:\s*,\s*|\s+)${colourNumber})(?:\s*[,/]\s*${colourNumber})?\s*\)$`,
-  "i",
-);
-const hexColour = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-const keywordColour = /^[a-z]+$/i;
-
-export function isSafeCssColour(value: unknown): value is string {
-  if (!isText(value) || value.length > 80) return false;
-  const colour = value.trim();
-  if (!(hexColour.test(colour) || keywordColour.test(colour) || functionalColour.test(colour))) return false;
-  const css = (globalThis as { CSS?: { supports?: (property: string, value: string) => boolean } }).CSS;
-  return typeof css?.supports === "function" ? css.supports("color", colour) : true;
-}
-
-function sanitiseBundle(entry: Members): DocumentBundle {
-  const theme: Members = isRecord(entry.theme) ? { ...entry.theme } : {};
-  if (isSafeCssColour(theme.primaryColor)) theme.primaryColor = theme.primaryColor.trim();
-  else delete theme.primaryColor;
-  return { ...entry, theme } as DocumentBundle;
-}
-
-export interface FetchDocumentBundlesOptions {
-  fetch?: typeof fetch;
-  /** The page's origin that the route is resolved against. */
-  origin?: string;
-}
-
-/** The approved designs from the gateway; entries that are not records are skipped. */
-export async function fetchDocumentBundles(options: FetchDocumentBundlesOptions = {}): Promise<DocumentBundle[]> {
-  const fetchImpl = options.fetch ?? globalThis.fetch;
-  const origin = options.origin ?? globalThis.location?.origin;
-  const url = new URL(apiEndpoints.documentBundles, origin).toString();
-  const reply = await fetchImpl(url, { method: "GET", headers: { Accept: "application/json" } });
-  if (!reply.ok) throw new Error(bundleLoadFailedMessage);
-  const body: unknown = await reply.json();
-  if (!isRecord(body) || !Array.isArray(body.bundles)) throw new Error(bundleCatalogInvalidMessage);
-  return body.bundles.filter(isRecord).map(sanitiseBundle);
-}
-
-/** The product's own name, which does not count as a business name on documents. */
-export const productName = "Ombrix";
-
-/** A profile is branded once it has a business name of its own. */
-export function isCompanyProfileBranded(profile: Pick<CompanyProfile, "name">): boolean {
-  const name = typeof profile.name === "string" ? profile.name.trim() : "";
-  return name !== "" && name !== productName;
 }

@@ -158,13 +158,9 @@ describe("editor drafts", () => {
   });
 
   it("after a reload the editor keeps the selected invoice, else takes the first, else empties", () => {
-    const items = listInvoiceWorkspaceItems({
-      parentQuotes: [invoice({ id: "inv-new" }), invoice({ id: "inv-1" })],
-      versions: [],
-      receipts: [],
-    });
-    expect(followInvoiceSelection(items, selected()).selectedInvoiceId).toBe("inv-1");
-    expect(followInvoiceSelection(items, selected({ selectedInvoiceId: "gone" })).selectedInvoiceId).toBe("inv-new");
+    const records = [invoice({ id: "inv-new" }), invoice({ id: "inv-1" })];
+    expect(followInvoiceSelection(records, selected()).selectedInvoiceId).toBe("inv-1");
+    expect(followInvoiceSelection(records, selected({ selectedInvoiceId: "gone" })).selectedInvoiceId).toBe("inv-new");
     expect(followInvoiceSelection([], selected())).toEqual(createEmptyInvoiceEditorDraft());
   });
 

@@ -1,19 +1,32 @@
-// The rules behind the invoices screen: its list of invoices, the editor draft, receipt checks and records,
-// and the two save flows. No database and no screen here: every effect is handed in by the caller.
+// The rules behind the invoices screen: its list of invoices, editing the draft, receipt checks and records,
+// and the two save flows (the draft's start and the selection live in invoiceSelection). No database and no screen here: every effect is handed in by the caller.
 import type { CompanyProfile } from "./companyProfile";
 import { canRecordInvoiceReceipt, isInvoiceEditable } from "./money";
 import { parseQuoteSnapshot, type ParentQuote, type QuoteSnapshot, type QuoteVersion } from "./quotes";
 import {
-  calculateInvoiceTotals,
-  defaultJurisdictionConfigId,
-  resolveVatPercentage,
-  type InvoiceTotals,
-  type InvoiceTotalsInput,
-  type TaxSnapshot,
-} from "./taxRules";
+  createEmptyInvoiceEditorDraft,
+  createInvoiceEditorDraft,
+  defaultPaymentMethod,
+  invoiceVatPercentage,
+  isInvoiceRecord,
+  type InvoiceDraftFields,
+  type InvoiceEditorDraft,
+} from "./invoiceSelection";
+import { calculateInvoiceTotals, defaultJurisdictionConfigId, type InvoiceTotals, type InvoiceTotalsInput, type TaxSnapshot } from "./taxRules";
+
+export {
+  buildInvoiceEditorDraft,
+  countInvoices,
+  createEmptyInvoiceEditorDraft,
+  createInvoiceEditorDraft,
+  defaultPaymentMethod,
+  followInvoiceSelection,
+  invoiceVatPercentage,
+  isInvoiceRecord,
+  type InvoiceEditorDraft,
+} from "./invoiceSelection";
 
 export const paymentMethods = ["Cash", "EcoCash", "Paynow", "Swipe"] as const;
-export const defaultPaymentMethod = "Cash";
 
 export const invalidReceiptAmountMessage = "Enter a valid receipt amount first.";
 export const receiptRecordedMessage = "Receipt recorded successfully.";
@@ -36,21 +49,16 @@ export interface InvoiceReceipt {
 }
 
 /** The fields a quote gains when it is promoted; older records may lack any of them. */
-export interface InvoiceFields {
+export interface InvoiceFields extends InvoiceDraftFields {
   invoiceNumber?: string;
   invoiceIssuedAt?: number;
   companyProfileSnapshot?: CompanyProfile;
   linkedQuoteId?: string;
   totalPaidToDate?: number;
-  includeVat?: boolean;
-  vatPercentage?: number;
-  discountPercentage?: number;
-  discountAmount?: number;
   countryCode?: string;
   documentCurrencyCode?: string;
   jurisdictionConfigId?: string;
   jurisdictionConfigVersion?: number;
-  defaultTaxCode?: string;
   fiscalStateStatus?: string;
   taxSnapshot?: TaxSnapshot;
   progressCaptureRefs?: string[];
@@ -67,17 +75,6 @@ export interface InvoiceWorkspaceItem {
   financialEditable: boolean;
   receiptEntryAllowed: boolean;
   issuedImmutable: boolean;
-}
-
-export interface InvoiceEditorDraft {
-  selectedInvoiceId: string;
-  includeVat: boolean;
-  vatPercentage: number;
-  discountPercentage: number;
-  discountAmount: number;
-  receiptAmount: number;
-  receiptMethod: string;
-  invoiceMessage: string;
 }
 
 export interface InvoiceItemsInput {
@@ -101,19 +98,10 @@ export function emptyQuoteSnapshot(): QuoteSnapshot {
   return { customerName: "", phoneNumber: "", customerEmail: "", projectTitle: "", dueDate: "", notes: "", lineItems: [], total: 0 };
 }
 
-/** The VAT percent an invoice works with: 0 without VAT. */
-export function invoiceVatPercentage(invoice: InvoiceFields): number {
-  return resolveVatPercentage({
-    includeVat: invoice.includeVat === true,
-    vatPercentage: finite(invoice.vatPercentage),
-    defaultTaxCode: text(invoice.defaultTaxCode),
-  });
-}
-
 export function buildInvoiceWorkspaceItems(input: InvoiceItemsInput): InvoiceWorkspaceItem[] {
   const versionsById = new Map(input.versions.map((version) => [version.id, version]));
   return input.parentQuotes
-    .filter((parent) => parent.documentKind === "invoice")
+    .filter(isInvoiceRecord)
     .map((record) => {
       const parent = record as InvoiceRecord;
       // No fallback to another version: the list shows what the invoice names.
@@ -170,49 +158,12 @@ export function listInvoiceWorkspaceItems(records: {
   });
 }
 
-export function createEmptyInvoiceEditorDraft(): InvoiceEditorDraft {
-  return {
-    selectedInvoiceId: "",
-    includeVat: false,
-    vatPercentage: resolveVatPercentage({ includeVat: true }),
-    discountPercentage: 0,
-    discountAmount: 0,
-    receiptAmount: 0,
-    receiptMethod: defaultPaymentMethod,
-    invoiceMessage: "",
-  };
-}
-
-export function createInvoiceEditorDraft(invoice: ParentQuote, current?: InvoiceEditorDraft | null): InvoiceEditorDraft {
-  const record = invoice as InvoiceRecord;
-  const method = text(current?.receiptMethod);
-  return {
-    selectedInvoiceId: record.id,
-    includeVat: record.includeVat === true,
-    vatPercentage: invoiceVatPercentage(record),
-    discountPercentage: finite(record.discountPercentage) ?? 0,
-    discountAmount: finite(record.discountAmount) ?? 0,
-    receiptAmount: 0,
-    receiptMethod: method !== "" ? method : defaultPaymentMethod,
-    invoiceMessage: "",
-  };
-}
-
-/** The name the shell uses for the same rule. */
-export const buildInvoiceEditorDraft = createInvoiceEditorDraft;
-
 export function resetInvoiceEditor(invoice: ParentQuote | null | undefined, current?: InvoiceEditorDraft | null): InvoiceEditorDraft {
   return invoice ? { ...createInvoiceEditorDraft(invoice, current), invoiceMessage: "" } : createEmptyInvoiceEditorDraft();
 }
 
 export function resetReceiptEntry(draft: InvoiceEditorDraft): InvoiceEditorDraft {
   return { ...draft, receiptAmount: 0, receiptMethod: defaultPaymentMethod, invoiceMessage: "" };
-}
-
-/** The editor after a reload: the selected invoice when it is still listed, else the first, else none. */
-export function followInvoiceSelection(items: readonly InvoiceWorkspaceItem[], current: InvoiceEditorDraft): InvoiceEditorDraft {
-  const chosen = items.find((item) => item.parent.id === current.selectedInvoiceId) ?? items[0];
-  return chosen ? buildInvoiceEditorDraft(chosen.parent, current) : createEmptyInvoiceEditorDraft();
 }
 
 export function validateReceiptEntry(draft: InvoiceEditorDraft): string | undefined {

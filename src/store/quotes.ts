@@ -1,12 +1,13 @@
-// Quotes and their versions: the stored records, saving a new estimate, and the starter template.
+// Quotes and their versions: the stored records and saving a new estimate; the starter template has its own module.
 // A new estimate is written whole in one transaction or not at all.
 import type { CompanyProfile } from "./companyProfile";
-import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "./database";
-import { validateEstimateDraft, type EstimateDraft, type IdFactory } from "./estimateDrafts";
-import { serializeQuoteSnapshot, type CorrectionSource, type QuoteSnapshot } from "./quoteSnapshots";
+import { workspaceDb, type WorkspaceDatabase } from "./database";
+import { validateEstimateDraft, type EstimateDraft } from "./estimateDrafts";
+import type { CorrectionSource } from "./quoteSnapshots";
 
 export * from "./estimateDrafts";
 export * from "./quoteSnapshots";
+export * from "./starterTemplate";
 
 export type ParentQuote = {
   id: string;
@@ -42,7 +43,6 @@ export type QuoteVersion = {
   sourceVersionId?: string;
 };
 
-export const starterTemplateId = "Q-TEMPLATE-0001";
 export const untitledProjectTitle = "Untitled project";
 export const quoteNumberUnavailableMessage = "Unable to draw an unused quote number.";
 
@@ -175,68 +175,5 @@ export async function saveNewEstimate(request: SaveNewEstimateRequest): Promise<
     nextView: "jobs",
     shouldRefreshData: true,
     clearToastAfterMs: 2200,
-  };
-}
-
-export interface StarterTemplateSeedRequest {
-  nowIso: string;
-  /** Not used; kept so every seed is called the same way. */
-  nowMs?: number;
-  idFactory: IdFactory;
-}
-
-export interface StarterTemplateSeed {
-  parentQuotes: ParentQuote[];
-  quoteVersions: QuoteVersion[];
-  workTeams: StoredRecord[];
-  productionJobs: StoredRecord[];
-}
-
-/** The one template quote a new device receives. */
-export function createStarterTemplateSeed({ nowIso, idFactory }: StarterTemplateSeedRequest): StarterTemplateSeed {
-  const versionId = `${starterTemplateId}-V1`;
-  const snapshot: QuoteSnapshot = {
-    customerName: "Template Library",
-    phoneNumber: "",
-    customerEmail: "",
-    projectTitle: "Standard Service Estimate Blueprint",
-    dueDate: "",
-    notes: "Reusable estimate template for quick quoting.",
-    lineItems: [
-      { id: idFactory(), description: "Service setup", quantity: 1, unit: "ea", rate: 250 },
-      { id: idFactory(), description: "Standard installation labor", quantity: 2, unit: "hr", rate: 180 },
-    ],
-    total: 610,
-  };
-  return {
-    parentQuotes: [
-      {
-        id: starterTemplateId,
-        quoteNumber: starterTemplateId,
-        customerName: "Template Library",
-        title: "Standard Service Estimate Blueprint",
-        documentKind: "quote",
-        billingState: "quote",
-        status: "Template",
-        currentVersionId: versionId,
-        createdAt: nowIso,
-        updatedAt: nowIso,
-      },
-    ],
-    quoteVersions: [
-      {
-        id: versionId,
-        parentQuoteId: starterTemplateId,
-        versionNumber: 1,
-        versionCode: versionId,
-        documentKind: "quote",
-        snapshot: serializeQuoteSnapshot(snapshot),
-        isLocked: false,
-        createdAt: nowIso,
-        updatedAt: nowIso,
-      },
-    ],
-    workTeams: [],
-    productionJobs: [],
   };
 }

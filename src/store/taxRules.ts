@@ -1,20 +1,19 @@
-// The built-in tax jurisdiction, the VAT rate of a document, its tax snapshot in cents and its invoice totals.
+// The built-in tax jurisdiction, a document's tax snapshot in cents and its invoice totals; the rates are in vatRates.
 // Pure: nothing here reads the clock or the database, and no input except an unknown tax code fails.
 import { defaultJurisdictionConfigId } from "./database";
 import { roundMoney, toMinorUnits } from "./money";
+import { builtInTaxCodeTable, defaultTaxCode, getTaxRatePercent, resolveVatPercentage, type TaxCodeDefinition } from "./vatRates";
 
 export { defaultJurisdictionConfigId };
-export const defaultTaxCode = "VAT_STANDARD";
-export const nonTaxableTaxCode = "NON_TAXABLE";
-
-export interface TaxCodeDefinition {
-  code: string;
-  label: string;
-  rateBasisPoints: number;
-  category: string;
-  requiresHsCode: string;
-  effectiveFrom: string;
-}
+export {
+  defaultTaxCode,
+  getTaxRatePercent,
+  nonTaxableTaxCode,
+  resolveVatPercentage,
+  unknownTaxCodeMessage,
+  type TaxCodeDefinition,
+  type VatPercentageInput,
+} from "./vatRates";
 
 export interface JurisdictionFiscalisationSettings {
   status: string;
@@ -44,29 +43,12 @@ export interface JurisdictionTaxConfig {
 const builtInJurisdictionConfig: JurisdictionTaxConfig = {
   id: defaultJurisdictionConfigId,
   countryCode: "ZW",
-  jurisdictionCode: "ZW-ZIMRA",
+  jurisdictionCode: builtInTaxCodeTable.jurisdictionCode,
   version: 1,
   status: "active",
   effectiveFrom: "2026-01-01",
   currencyCodes: ["USD", "ZWG"],
-  taxCodes: [
-    {
-      code: defaultTaxCode,
-      label: "VAT Standard",
-      rateBasisPoints: 1500,
-      category: "standard",
-      requiresHsCode: "optional",
-      effectiveFrom: "2026-01-01",
-    },
-    {
-      code: nonTaxableTaxCode,
-      label: "Non-taxable",
-      rateBasisPoints: 0,
-      category: "non_taxable",
-      requiresHsCode: "never",
-      effectiveFrom: "2026-01-01",
-    },
-  ],
+  taxCodes: builtInTaxCodeTable.taxCodes,
   fiscalisation: {
     status: "sandbox",
     providerMode: "none",
@@ -88,36 +70,10 @@ export function getDefaultJurisdictionConfig(): JurisdictionTaxConfig {
   return structuredClone(builtInJurisdictionConfig);
 }
 
-export function unknownTaxCodeMessage(code: string, jurisdictionCode: string): string {
-  return `Unknown tax code ${code} for jurisdiction ${jurisdictionCode}.`;
-}
-
-/** The code's rate in percent; the code must match exactly. */
-export function getTaxRatePercent(config: JurisdictionTaxConfig, code: string): number {
-  const entry = config.taxCodes.find((candidate) => candidate.code === code);
-  if (!entry) throw new Error(unknownTaxCodeMessage(code, config.jurisdictionCode));
-  return entry.rateBasisPoints / 100;
-}
-
 const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const finiteNumber = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) ? value : undefined;
 const taxCodeOrDefault = (value: unknown): string => trimmedText(value) || defaultTaxCode;
-
-export interface VatPercentageInput {
-  includeVat?: boolean | null;
-  vatPercentage?: number | null;
-  defaultTaxCode?: string | null;
-  jurisdictionConfig?: JurisdictionTaxConfig;
-}
-
-/** The VAT percent in force: none without VAT, else the entered percentage, else the default code's rate. */
-export function resolveVatPercentage(input: VatPercentageInput): number {
-  if (input.includeVat !== true) return 0;
-  const entered = finiteNumber(input.vatPercentage);
-  if (entered !== undefined) return Math.max(0, entered);
-  return getTaxRatePercent(input.jurisdictionConfig ?? builtInJurisdictionConfig, taxCodeOrDefault(input.defaultTaxCode));
-}
 
 export interface TaxSnapshotLineInput {
   id?: string | null;

@@ -4,7 +4,7 @@ import {
   bundleCatalogInvalidMessage,
   bundleLoadFailedMessage,
   fetchDocumentBundles,
-} from "../../../src/store/companyProfile";
+} from "../../../src/store/documentBundles";
 import { startTestGateway, type TestGateway } from "../server";
 import {
   documentBundleCatalogue,

@@ -3,7 +3,8 @@
 import type { FormalPdfRequest, PdfResult, PrintableQuoteVersion } from "../../documents/korvatClient";
 import { buildPdfFileName } from "../../documents/pdfFileName";
 import { buildWhatsAppUrl } from "../../store/whatsappLink";
-import { isCompanyProfileBranded, normalizeCompanyProfile, type CompanyProfileDraft } from "../../store/companyProfile";
+import type { CompanyProfileDraft } from "../../store/companyProfile";
+import { isCompanyProfileBranded, normalizeCompanyProfile } from "../../store/companyProfileForm";
 import { computeEstimateTotal } from "../../store/estimateDrafts";
 import type { WorkspaceContext } from "../../store/gatewaySigning";
 import {
@@ -20,7 +21,8 @@ import { loadKorvatClient, loadOfflinePdfWriter, loadReportViewer } from "../loa
 import { renderApp } from "../render";
 import { buildWorkspaceContext, state } from "../shell";
 import { createClosedSharePanel, type AppState, type SharePanelState } from "../state";
-import "../styles/sharePanel.css";
+import { registerOverlay } from "../views/panels";
+import { renderSharePanel } from "../views/sharePanel";
 
 export { buildPdfFileName };
 
@@ -429,6 +431,8 @@ export function openWhatsAppManualShare(): void {
   state.toast = whatsAppOpeningToast;
   renderApp();
 }
+
+registerOverlay(renderSharePanel);
 
 registerClickActions({
   "print-estimate-draft": () => printEstimateDraft(),

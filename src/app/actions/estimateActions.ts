@@ -1,7 +1,8 @@
 // Estimate editor actions: field edits, lines, contact import, the autosaved draft, loading a saved
 // version for revision and saving. Only the two saves write quotes; every other change writes the saved copy.
 import { buildPdfFileName } from "../../documents/pdfFileName";
-import { normalizeCompanyProfile, type CompanyProfileDraft } from "../../store/companyProfile";
+import type { CompanyProfileDraft } from "../../store/companyProfile";
+import { isCompanyProfileBranded, normalizeCompanyProfile } from "../../store/companyProfileForm";
 import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "../../store/database";
 import { getMetadataJson, putMetadataValue } from "../../store/metadata";
 import { formatCurrency } from "../../store/money";
@@ -32,7 +33,6 @@ import {
 } from "../../store/quotes";
 import { computeEstimateTotal, lineAmount } from "../../store/estimateDrafts";
 import { activePricingItems } from "../../store/pricing";
-import { isCompanyProfileBranded } from "../../store/companyProfile";
 import type { TemplateEngine } from "../../store/templateEngine";
 import { dataOf, registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";

@@ -16,6 +16,7 @@ import {
   loadSupportActions,
   loadProfileScreen,
   loadReportScreen,
+  loadSavedQuotesScreen,
   loadTeamScreen,
   loadToolsScreen,
   loadWorkspaceConsole,
@@ -31,6 +32,7 @@ registerLazyClickActions(["edit-pricing", "delete-pricing", "reset-pricing-form"
 registerLazyViewPanel("profile", loadProfileScreen);
 registerLazyClickActions(["reset-company-profile", "load-document-bundles", "select-document-bundle"], loadProfileScreen);
 
+registerLazyViewPanel("estimate", loadSavedQuotesScreen);
 registerLazyScreen((state) => state.estimateEditorOpen, loadEstimateScreen);
 registerLazyClickActions(
   [
@@ -47,6 +49,8 @@ registerLazyClickActions(
   loadEstimateScreen,
 );
 
+// Only this screen's commands open the share panel; a panel that is open brings its screen in all the same.
+registerLazyScreen((state) => state.shareFallback.isOpen, loadDocumentScreen);
 registerLazyClickActions(
   ["print-estimate-draft", "view-estimate-version", "share-file-native", "whatsapp-manual-text", "close-share-fallback"],
   loadDocumentScreen,

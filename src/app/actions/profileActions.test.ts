@@ -4,8 +4,8 @@ import {
   loadCompanyProfile,
   saveCompanyProfile,
   createDefaultCompanyProfile,
-  type DocumentBundle,
 } from "../../store/companyProfile";
+import type { DocumentBundle } from "../../store/documentBundles";
 import { WorkspaceDatabase } from "../../store/database";
 import { bindDocumentEvents, registerDispatchHooks } from "../dispatch";
 import { createAppState, type AppState } from "../state";

@@ -1,15 +1,8 @@
 // Company profile commands: editing the draft, the logo, the design gallery and the save.
 // Only "Save profile" writes; everything else changes the state's draft alone.
-import {
-  applyCompanyProfileField,
-  createDefaultCompanyProfileDraft,
-  fetchDocumentBundles,
-  normalizeCompanyProfile,
-  saveCompanyProfile,
-  toCompanyProfileDraft,
-  type CompanyProfileDraft,
-  type DocumentBundle,
-} from "../../store/companyProfile";
+import { createDefaultCompanyProfileDraft, saveCompanyProfile, type CompanyProfileDraft } from "../../store/companyProfile";
+import { applyCompanyProfileField, normalizeCompanyProfile, toCompanyProfileDraft } from "../../store/companyProfileForm";
+import { fetchDocumentBundles, type DocumentBundle } from "../../store/documentBundles";
 import { workspaceDb, type WorkspaceDatabase } from "../../store/database";
 import { registerClickActions } from "../clickActions";
 import { registerDispatchHooks, registerSubmitHandler, type ControlElement } from "../dispatch";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocumentBundle } from "../../store/companyProfile";
+import type { DocumentBundle } from "../../store/documentBundles";
 import { createAppState } from "../state";
 import { renderCompanyProfileView } from "./profileView";
 

@@ -1,11 +1,7 @@
 // The company profile screen: the profile form, the design gallery and the live preview.
 // A pure view of the state's draft; gateway and record texts reach the markup only through `html`.
-import {
-  builtInDocumentBundleId,
-  isSafeCssColour,
-  type CompanyProfileDraft,
-  type DocumentBundle,
-} from "../../store/companyProfile";
+import type { CompanyProfileDraft } from "../../store/companyProfile";
+import { builtInDocumentBundleId, isSafeCssColour, type DocumentBundle } from "../../store/documentBundles";
 import type { AppState } from "../state";
 import { html, type SafeHtml } from "../../shared/html";
 import "../styles/profile.css";

@@ -4,6 +4,7 @@ import { buildPdfFileName } from "../../documents/pdfFileName";
 import type { ParentQuote, QuoteVersion } from "../../store/quotes";
 import type { AppState } from "../state";
 import { html, type SafeHtml } from "../../shared/html";
+import "../styles/savedQuotes.css";
 
 /** The versions to list: the current version of each quote that is not a template or an invoice. */
 export function listSavedQuoteVersions(state: Pick<AppState, "versions" | "parentQuotes">): QuoteVersion[] {

@@ -22,7 +22,7 @@ const job = (id: string, extra: Partial<ProductionJob> = {}) =>
 
 function shell(patch: Partial<AppState>): HTMLElement {
   const state = { ...createAppState(), activeTeamId: "team-1", ...patch };
-  const renderer = createWorkspaceRenderer({ appTitle: "Ombrix", appVersionLabel: "v0.1.0", state, formatCurrency, getInvoiceWorkspaceItems: () => [] });
+  const renderer = createWorkspaceRenderer({ appTitle: "Ombrix", appVersionLabel: "v0.1.0", state, formatCurrency, countInvoices: () => 0 });
   const host = document.createElement("div");
   host.innerHTML = String(
     renderTeamShell(state, { appTitle: "Ombrix", renderVersionBadge: renderer.renderVersionBadge, renderWorkspaceControls: renderer.renderWorkspaceControls }),
@@ -126,7 +126,7 @@ describe("workspace controls outside team mode", () => {
     const state = { ...createAppState(), activeTeamId: null, workTeams: teams };
     const host = document.createElement("div");
     host.innerHTML = String(
-      createWorkspaceRenderer({ appTitle: "Ombrix", appVersionLabel: "", state, formatCurrency, getInvoiceWorkspaceItems: () => [] }).renderWorkspaceControls(),
+      createWorkspaceRenderer({ appTitle: "Ombrix", appVersionLabel: "", state, formatCurrency, countInvoices: () => 0 }).renderWorkspaceControls(),
     );
     const profile = host.querySelector<HTMLSelectElement>("select[name='workspaceProfileMode']");
     expect([...(profile?.options ?? [])].map((option) => [option.value, option.text, option.selected])).toEqual([

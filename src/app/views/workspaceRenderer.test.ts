@@ -5,6 +5,8 @@ import { createAppState, type AppState, type ViewKey } from "../state";
 import { html } from "../../shared/html";
 import { registerViewPanel } from "./panels";
 import { createWorkspaceRenderer } from "./workspaceRenderer";
+// The estimate view's panel, as the screen registers it once loaded.
+import "../actions/savedQuotesActions";
 
 registerViewPanel("pricing", () => html`<p id="price-list-panel">Price list</p>`);
 
@@ -31,7 +33,7 @@ function panel(patch: Partial<AppState>, invoiceItems: unknown[] = []): HTMLElem
     appVersionLabel: "",
     state,
     formatCurrency,
-    getInvoiceWorkspaceItems: () => invoiceItems,
+    countInvoices: () => invoiceItems.length,
   });
   const host = document.createElement("div");
   host.innerHTML = String(renderer.renderViewPanel());

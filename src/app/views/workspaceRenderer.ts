@@ -5,15 +5,14 @@ import type { AppState, ViewKey } from "../state";
 import { html, type SafeHtml } from "../../shared/html";
 import { panelViewOf, teamShell, viewPanels } from "./panels";
 import { renderDashboard } from "./dashboard";
-import { renderSavedQuotesBrowser } from "./savedQuotes";
 
 export interface RenderOptions {
   appTitle: string;
   appVersionLabel: string;
   state: AppState;
   formatCurrency(amount?: number | null): string;
-  /** The invoice items of the workspace; empty until the invoices screen provides them. */
-  getInvoiceWorkspaceItems(): unknown[];
+  /** How many invoices the invoices screen lists. */
+  countInvoices(): number;
 }
 
 export interface WorkspaceRenderer {
@@ -103,8 +102,7 @@ export function createWorkspaceRenderer(options: RenderOptions): WorkspaceRender
         : html`<div class="team-shell"><p class="muted loading-note">Loading the team workspace...</p></div>`,
     renderWorkspaceControls,
     renderViewPanel: () => {
-      if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.getInvoiceWorkspaceItems().length);
-      if (state.view === "estimate") return renderSavedQuotesBrowser(state);
+      if (state.view === "dashboard") return renderDashboard(state, renderNavButton, options.countInvoices());
       const panel = viewPanels[panelViewOf(state)];
       // A screen that loads on first use is drawn by the render that follows its load.
       if (panel) return panel(state);
