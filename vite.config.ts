@@ -109,6 +109,9 @@ export default defineConfig({
     // must load nothing it shares with the app. Browsers without module preload still load every module.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // The barcode decoder's packages do not say they are free of side effects, though they are: without this
+      // every decoder they hold would ride in the reader's chunk, and in every phone's offline download.
+      treeshake: { moduleSideEffects: (id) => !/node_modules\/@zxing\//.test(id) },
       input: {
         app: resolve(pageRoot, "index.html"),
         help: resolve(pageRoot, "help/index.html"),
