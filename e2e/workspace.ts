@@ -61,9 +61,11 @@ export async function waitForWorkspace(page: Page): Promise<void> {
 /** Opens the tools view ("Loose Tools") from the settings menu. */
 export async function openLooseTools(page: Page): Promise<void> {
   // The boot draws the screen again once the workspace is loaded; a click on the first drawing is lost.
+  // Each try is short: a click that waits for a button a redraw took away would use up the whole test.
   await expect(async () => {
-    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click();
-    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click();
+    const menu = page.locator("details.secondary-actions").filter({ visible: true }).first();
+    if ((await menu.getAttribute("open", { timeout: 1000 })) === null) await menu.locator("summary").click({ timeout: 1000 });
+    await menu.getByRole("button", { name: "Loose Tools" }).click({ timeout: 1000 });
     await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 1000 });
   }).toPass();
 }
