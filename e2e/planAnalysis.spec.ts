@@ -128,6 +128,31 @@ test("a plan answered with a job is polled to its result, calibrated, and sent t
   await expect(page.locator(".tool-status")).toContainText("96 sqm");
 });
 
+test("calibration and review fields being typed survive a render of the screen", async ({ page }) => {
+  await startWithPlanAnalysis(page);
+  await importPlan(page);
+  const plan = planCard(page, "house.png");
+  const calibration = plan.locator("[data-plan-scale-calibration]");
+  await calibration.locator("[data-scale-calibration-label]").pressSequentially("Wall B");
+  await calibration.locator("[data-scale-calibration-length]").pressSequentially("3600");
+  await calibration.locator("[data-scale-calibration-unit]").fill("cm");
+  const description = plan.locator('[data-suggestion-id="sg-roof"] [data-review-field="description"]');
+  await description.fill("");
+  await description.pressSequentially("Roof sheets");
+  // The shell draws the whole screen again when the device comes back online; the field keeps its focus until then.
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(calibration.locator("[data-scale-calibration-label]")).toHaveValue("Wall B");
+  await expect(calibration.locator("[data-scale-calibration-length]")).toHaveValue("3600");
+  await expect(calibration.locator("[data-scale-calibration-unit]")).toHaveValue("cm");
+  await expect(description).toHaveValue("Roof sheets");
+
+  await calibration.getByRole("button", { name: "Save calibration" }).click();
+  await expect(plan.locator(".plan-scale-box")).toContainText("Manual calibration saved: Wall B = 3600 cm.");
+  await description.press("Tab");
+  const suggestions = async () => ((await storedPlans(page))[0].reviewDecision as { suggestions?: { description: string }[] })?.suggestions;
+  await expect.poll(async () => (await suggestions())?.[0].description).toBe("Roof sheets");
+});
+
 test("the Stage BOQ and Roof BOQ tools open on their demo figures", async ({ page }) => {
   await page.goto("/?launch=app");
   await waitForWorkspace(page);

@@ -19,6 +19,7 @@ import {
 import { renderToolsView } from "../../tools/toolsView";
 // The support panel stands in the tools view; its forms' handlers come with this screen.
 import "./supportForms";
+import "./planAnalysisFields";
 
 export interface ToolActionEnvironment {
   state: AppState;
