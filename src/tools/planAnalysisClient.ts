@@ -302,7 +302,7 @@ export function isAbandonedPlanSubmission(record: Pick<PlanAnalysisRecord, "stat
 }
 
 /** What the sync submits: queued and failed plans once their retry time has come, and abandoned runs. */
-export function isPlanAnalysisDue(record: Pick<PlanAnalysisRecord, "status" | "updatedAt" | "nextSyncAt">, now: number): boolean {
+function isPlanAnalysisDue(record: Pick<PlanAnalysisRecord, "status" | "updatedAt" | "nextSyncAt">, now: number): boolean {
   if (retryablePlanStatuses.includes(record.status)) return typeof record.nextSyncAt !== "number" || record.nextSyncAt <= now;
   return isAbandonedPlanSubmission(record, now);
 }

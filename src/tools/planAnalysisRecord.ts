@@ -1,5 +1,6 @@
 // The stored plan-analysis record and the rules that the client, the hand-offs and the panels share:
-// the work stages, the upload check, the retry timing and the merge of the reviewer's edits.
+// the work stages, the upload check, the retry timing, the merge of the reviewer's edits and the
+// calibration fields as typed.
 // Pure: no database, no network, no clock of its own.
 import { workStageKeys, type PlanAnalysisDraft, type TypedScaleCalibration } from "../app/state";
 
