@@ -98,6 +98,19 @@ test("in the price list a typed code fills the item code and closes the reader",
   await expect(page.locator(".pricing-row", { hasText: "Door hinge" })).toContainText("HNG-01");
 });
 
+test("a code being typed survives a render of the screen and is the one used", async ({ page }) => {
+  await openBarcodeWorkspace(page);
+  await openEstimateEditor(page);
+  await openReader(page, "estimate-form");
+  const field = page.locator("#barcode-manual-code");
+  await field.pressSequentially("CEM-50");
+  // The shell draws the whole screen again when the device comes back online (more renders may follow).
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(field).toHaveValue("CEM-50");
+  await page.getByRole("button", { name: "Use Code" }).click();
+  await expect(message(page)).toHaveText("Added: Cement 50kg.");
+});
+
 test.describe("at phone width", () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 

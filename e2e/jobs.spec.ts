@@ -285,6 +285,26 @@ test("a stormwater report is saved from the job card and counted with its linked
   expect(report.evidenceRefs).toHaveLength(1);
 });
 
+test("a stormwater report being typed survives a render of the screen", async ({ page }) => {
+  await startWithLegacyWorkspace(page);
+  await openJobs(page);
+  await page.getByRole("button", { name: "Stormwater report" }).click();
+  const form = page.locator("form[data-stormwater-report-form]");
+  await form.getByPlaceholder("Site location").fill("East culvert");
+  await form.getByPlaceholder("Finding or incident").pressSequentially("Grate missing");
+  // The shell draws the whole screen again when the device comes back online.
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(form.getByPlaceholder("Site location")).toHaveValue("East culvert");
+  await expect(form.getByPlaceholder("Finding or incident")).toHaveValue("Grate missing");
+  await form.getByPlaceholder("Weather conditions").fill("Dry");
+  await form.getByPlaceholder("Drainage, surface, and observed conditions").fill("Silt at the inlet");
+  await form.getByPlaceholder("Immediate corrective action").fill("Barrier placed");
+  await form.getByRole("button", { name: "Save report" }).click();
+  await expect(form).toHaveCount(0);
+  const [report] = await readTable(page, "fieldReports");
+  expect(report).toMatchObject({ siteLocation: "East culvert", weather: "Dry", finding: "Grate missing", correctiveAction: "Barrier placed" });
+});
+
 test("team mode shows one team's stages without money, completes them, survives a reload and returns to the earlier view", async ({ page }) => {
   await startWithLegacyWorkspace(page);
   await page.locator(".bottom-nav").getByRole("button", { name: "Invoices" }).click();

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { answerPlanAtOnce, answerPlanWithJob, planParsePath, planStatusPath, samplePlanAnalysis } from "./gateway/routes/plans";
@@ -128,6 +129,31 @@ test("a plan answered with a job is polled to its result, calibrated, and sent t
   await expect(page.locator(".tool-status")).toContainText("96 sqm");
 });
 
+test("calibration and review fields being typed survive a render of the screen", async ({ page }) => {
+  await startWithPlanAnalysis(page);
+  await importPlan(page);
+  const plan = planCard(page, "house.png");
+  const calibration = plan.locator("[data-plan-scale-calibration]");
+  await calibration.locator("[data-scale-calibration-label]").pressSequentially("Wall B");
+  await calibration.locator("[data-scale-calibration-length]").pressSequentially("3600");
+  await calibration.locator("[data-scale-calibration-unit]").fill("cm");
+  const description = plan.locator('[data-suggestion-id="sg-roof"] [data-review-field="description"]');
+  await description.fill("");
+  await description.pressSequentially("Roof sheets");
+  // The shell draws the whole screen again when the device comes back online; the field keeps its focus until then.
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(calibration.locator("[data-scale-calibration-label]")).toHaveValue("Wall B");
+  await expect(calibration.locator("[data-scale-calibration-length]")).toHaveValue("3600");
+  await expect(calibration.locator("[data-scale-calibration-unit]")).toHaveValue("cm");
+  await expect(description).toHaveValue("Roof sheets");
+
+  await calibration.getByRole("button", { name: "Save calibration" }).click();
+  await expect(plan.locator(".plan-scale-box")).toContainText("Manual calibration saved: Wall B = 3600 cm.");
+  await description.press("Tab");
+  const suggestions = async () => ((await storedPlans(page))[0].reviewDecision as { suggestions?: { description: string }[] })?.suggestions;
+  await expect.poll(async () => (await suggestions())?.[0].description).toBe("Roof sheets");
+});
+
 test("the Stage BOQ and Roof BOQ tools open on their demo figures", async ({ page }) => {
   await page.goto("/?launch=app");
   await waitForWorkspace(page);
@@ -156,6 +182,49 @@ test("offline, a plan is queued with the offline message and sent by the schedul
   await expect(status(page)).toHaveText("1 queued plan analysis was processed after connectivity returned.");
   expect(gateway.requestsTo(planParsePath)).toHaveLength(1);
   await expect(planCard(page, "offline.png").locator(".pricing-badge")).toHaveText("parsed needs review");
+});
+
+test("a plan left uploading by a page that closed long ago is sent again after the next start", async ({ page, gateway }) => {
+  await startWithPlanAnalysis(page);
+  const elevenMinutesAgo = new Date(Date.now() - 11 * 60_000).toISOString();
+  await page.evaluate(
+    ([bytes, sha256, at]) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("marlodex");
+        request.onsuccess = () => {
+          const record = {
+            id: "closed-page-plan",
+            workspaceId: "workspace-pending",
+            fileName: "left-behind.png",
+            mimeType: "image/png",
+            byteSize: bytes.length,
+            sha256,
+            sourceKind: "upload",
+            planType: "building_plan",
+            analysisGoal: "full_boq",
+            requestedStages: [],
+            status: "uploading",
+            originalBlob: new Blob([new Uint8Array(bytes)], { type: "image/png" }),
+            createdAt: at,
+            updatedAt: at,
+            activeSubmissionId: "run-of-the-closed-page",
+          };
+          const tx = request.result.transaction("planAnalysisRecords", "readwrite");
+          tx.objectStore("planAnalysisRecords").put(record);
+          tx.oncomplete = () => {
+            request.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    [[...pngBytes], createHash("sha256").update(pngBytes).digest("hex"), elevenMinutesAgo] as const,
+  );
+  await page.reload();
+  await waitForWorkspace(page);
+  await expect.poll(async () => (await storedPlans(page))[0]?.status).toBe("parsed_needs_review");
+  expect(gateway.requestsTo(planParsePath).map((request) => request.reply?.status)).toEqual([200]);
 });
 
 test("hostile text from the gateway and in a file name is shown as text", async ({ page, gateway }) => {

@@ -61,12 +61,14 @@ export async function waitForWorkspace(page: Page): Promise<void> {
 /** Opens the tools view ("Loose Tools") from the settings menu. */
 export async function openLooseTools(page: Page): Promise<void> {
   // The boot draws the screen again once the workspace is loaded; a click on the first drawing is lost.
-  // Each try is short: a click that waits for a button a redraw took away would use up the whole test.
+  // A menu left open by the last try is not clicked shut, and each step gives up in time for the next try.
   await expect(async () => {
     const menu = page.locator("details.secondary-actions").filter({ visible: true }).first();
-    if ((await menu.getAttribute("open", { timeout: 1000 })) === null) await menu.locator("summary").click({ timeout: 1000 });
-    await menu.getByRole("button", { name: "Loose Tools" }).click({ timeout: 1000 });
-    await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 1000 });
+    if (!(await menu.evaluate((details) => (details as HTMLDetailsElement).open, undefined, { timeout: 2000 }))) {
+      await menu.locator("summary").click({ timeout: 2000 });
+    }
+    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click({ timeout: 2000 });
+    await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 3000 });
   }).toPass();
 }
 

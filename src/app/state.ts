@@ -152,7 +152,11 @@ export interface PlanAnalysisDraft {
   analysisGoal: "full_boq" | "stage_quote" | "material_takeoff";
   selectedStages: string[];
   confirmedScalePlanIds: string[];
+  /** Calibration fields as typed and not yet saved, by plan id, so a render draws them again. */
+  typedScaleCalibrations?: Record<string, TypedScaleCalibration>;
 }
+
+export type TypedScaleCalibration = Partial<Record<"label" | "length" | "unit", string>>;
 
 export interface ReportsPanelState {
   selectedType: string;

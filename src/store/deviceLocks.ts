@@ -11,7 +11,10 @@ export const deviceLockNames = {
   supportTicketQueue: "ombrix.supportTicketQueue",
 } as const;
 
-export type DeviceLockName = (typeof deviceLockNames)[keyof typeof deviceLockNames];
+/** One per plan, held by the page whose run submits it; named by the plan client, which loads on its own. */
+export type PlanAnalysisLockName = `ombrix.planAnalysis.${string}`;
+
+export type DeviceLockName = (typeof deviceLockNames)[keyof typeof deviceLockNames] | PlanAnalysisLockName;
 
 function platformLocks(): LockManager | undefined {
   return globalThis.navigator?.locks ?? undefined;
@@ -25,7 +28,7 @@ export async function withDeviceLock<T>(name: DeviceLockName, work: () => Promis
 }
 
 /** Runs the work holding the lock when no other page holds it or waits for it; otherwise gives `whenHeld()` at once. */
-export async function withDeviceLockIfFree<T>(name: DeviceLockName, work: () => Promise<T>, whenHeld: () => T): Promise<T> {
+export async function withDeviceLockIfFree<T>(name: DeviceLockName, work: () => Promise<T>, whenHeld: () => T | Promise<T>): Promise<T> {
   const locks = platformLocks();
   if (!locks) return work();
   return (await locks.request(name, { ifAvailable: true }, (lock) => (lock ? work() : whenHeld()))) as T;

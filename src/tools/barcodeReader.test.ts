@@ -336,3 +336,23 @@ describe("codes for the price list", () => {
     expect(renders).toBe(2);
   });
 });
+
+describe("the typed code", () => {
+  it("is kept while the dialog is open, without a render, and drawn again by the next one", async () => {
+    scannerModule.isBarcodeScannerSupported = () => false;
+    await reader.openBarcodeScanner("estimate");
+    const drawn = renders;
+    reader.updateManualCode("CEM-5");
+    expect(state.barcodeModal.manualCode).toBe("CEM-5");
+    expect(renders).toBe(drawn);
+    document.body.innerHTML = String(renderBarcodeModal(state, nowMs));
+    expect(document.querySelector<HTMLInputElement>("#barcode-manual-code")?.value).toBe("CEM-5");
+  });
+
+  it("typed into a dialog already closed leaves the closed form as it is", async () => {
+    await reader.openBarcodeScanner("estimate");
+    await reader.closeBarcodeScanner();
+    reader.updateManualCode("CEM-5");
+    expect(state.barcodeModal.manualCode).toBe("");
+  });
+});

@@ -198,11 +198,17 @@ export function createBarcodeReader(env: BarcodeReaderEnvironment) {
     if (stillOpen) env.showFeedback(message, code, "success");
   };
 
+  /** The manual field as typed, so a render draws it again; no render, so the field keeps its caret. */
+  const updateManualCode = (code: string) => {
+    if (state.barcodeModal.isOpen) patchModal({ manualCode: code });
+  };
+
   return {
     openBarcodeScanner,
     closeBarcodeScanner,
     handleScannedBarcode,
     reattachScanner,
+    updateManualCode,
   };
 }
 

@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WorkspaceDatabase } from "../store/database";
 import { openDeviceKeyStore, type DeviceKeyStore } from "../store/deviceKeyStore";
+import { createFakeLockManager } from "../test/fakeLocks";
 import {
+  isAbandonedPlanSubmission,
+  planStaleSubmissionMs,
   pollPlanAnalysisJob,
   queuePlanAnalysisFile,
   recordPlanAnalysisReviewDecision,
@@ -271,21 +274,21 @@ describe("submitting a plan", () => {
   });
 });
 
-describe("a plan changed while its upload runs", () => {
-  /** A gateway whose parse answer waits until the test lets it go. */
-  function heldGateway(answer: Answer) {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let arrived: () => void = () => {};
-    const reached = new Promise<void>((resolve) => (arrived = resolve));
-    const gateway = fakeGateway(async (call) => {
-      arrived();
-      await held;
-      return answer(call);
-    });
-    return { gateway, release, reached };
-  }
+/** A gateway whose parse answer waits until the test lets it go. */
+function heldGateway(answer: Answer) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let arrived: () => void = () => {};
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  const gateway = fakeGateway(async (call) => {
+    arrived();
+    await held;
+    return answer(call);
+  });
+  return { gateway, release, reached };
+}
 
+describe("a plan changed while its upload runs", () => {
   it("does not bring back a plan removed during the upload", async () => {
     const { gateway, release, reached } = heldGateway(answerAtOnce);
     await queue();
@@ -332,6 +335,83 @@ describe("a plan changed while its upload runs", () => {
     expect((await mine).success).toBe(true);
     expect(await synced).toBe(0);
     expect(gateway.uploads()).toHaveLength(1);
+  });
+});
+
+describe("a run left by a page that closed", () => {
+  const minutes = (n: number) => n * 60_000;
+  const since = (ms: number) => new Date(start - ms).toISOString();
+
+  /** A plan the way a closed page left it: mid-run, last written `ago` ms before `start`. */
+  async function leftBehind(status: string, ago: number, change: Partial<PlanAnalysisRecord> = {}) {
+    const record = await queue();
+    await db.planAnalysisRecords.put({ ...record, status, updatedAt: since(ago), activeSubmissionId: "closed-page-run", ...change } as never);
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, string, number, boolean]>([
+    ["an upload silent for just over the stale time", "uploading", planStaleSubmissionMs + 1, true],
+    ["an upload silent for exactly the stale time", "uploading", planStaleSubmissionMs, false],
+    ["a request being processed, silent for eleven minutes", "processing", minutes(11), true],
+    ["a plan awaiting review, untouched for a day", "parsed_needs_review", minutes(24 * 60), false],
+    ["a failed plan, long ago", "failed_retryable", minutes(60), false],
+  ])("counts %s as abandoned: %s", (_label, status, ago, abandoned) => {
+    expect(isAbandonedPlanSubmission({ status, updatedAt: since(ago) }, start)).toBe(abandoned);
+  });
+
+  it("never counts a run whose time cannot be read as abandoned", () => {
+    expect(isAbandonedPlanSubmission({ status: "uploading", updatedAt: "" }, start)).toBe(false);
+  });
+
+  it("uploads an abandoned upload again once the stale time has passed, not before", async () => {
+    const gateway = fakeGateway(answerAtOnce);
+    await leftBehind("uploading", minutes(9));
+    expect(await syncQueuedPlanAnalysisRecords(() => context, start, gateway.env())).toBe(0);
+    expect(gateway.calls).toEqual([]);
+    expect(await syncQueuedPlanAnalysisRecords(() => context, start + minutes(2), gateway.env())).toBe(1);
+    expect(gateway.uploads()).toHaveLength(1);
+    expect(await stored()).toMatchObject({ status: "parsed_needs_review", analysis });
+    expect(await stored()).not.toHaveProperty("activeSubmissionId");
+  });
+
+  it("polls the job of an abandoned run again instead of uploading the plan afresh", async () => {
+    const gateway = fakeGateway(answerWithJob, jobReply({ status: "completed", analysis }));
+    await leftBehind("processing", minutes(11), { jobId });
+    expect(await syncQueuedPlanAnalysisRecords(() => context, start, gateway.env())).toBe(1);
+    expect(gateway.uploads()).toEqual([]);
+    expect(gateway.calls.map((call) => call.url)).toEqual([`http://gateway.test/api/plans/status?jobId=${jobId}`]);
+    expect(await stored()).toMatchObject({ status: "parsed_needs_review", analysis });
+  });
+
+  it("uploads again a run abandoned before the gateway named a job", async () => {
+    const gateway = fakeGateway(answerAtOnce);
+    await leftBehind("processing", minutes(11));
+    expect(await syncQueuedPlanAnalysisRecords(() => context, start, gateway.env())).toBe(1);
+    expect(gateway.uploads()).toHaveLength(1);
+  });
+
+  it("leaves a slow upload running in another tab to that tab, however long it takes", async () => {
+    vi.stubGlobal("navigator", { locks: createFakeLockManager() });
+    const { gateway, release, reached } = heldGateway(answerAtOnce);
+    await queue();
+    const otherTab = submitQueuedPlanAnalysis("plan-1", context, start, gateway.env());
+    await reached;
+    expect(await syncQueuedPlanAnalysisRecords(() => context, start + minutes(30), gateway.env())).toBe(0);
+    release();
+    expect((await otherTab).success).toBe(true);
+    expect(gateway.uploads()).toHaveLength(1);
+  });
+
+  it("does not bring back an abandoned plan removed while its job is polled again", async () => {
+    const gateway = fakeGateway(answerWithJob, async () => {
+      await removePlanAnalysisRecord("plan-1", { db });
+      return Response.json({ success: true, jobId, status: "completed", analysis });
+    });
+    await leftBehind("processing", minutes(11), { jobId });
+    expect(await syncQueuedPlanAnalysisRecords(() => context, start, gateway.env())).toBe(0);
+    expect(gateway.calls).toHaveLength(1);
+    expect(await db.planAnalysisRecords.count()).toBe(0);
   });
 });
 

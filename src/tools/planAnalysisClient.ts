@@ -4,6 +4,7 @@
 import { apiEndpoints } from "../store/apiEndpoints";
 import { encodeBase64 } from "../store/base64";
 import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "../store/database";
+import { withDeviceLockIfFree, type PlanAnalysisLockName } from "../store/deviceLocks";
 import { normalizeRoutePath, signGatewayPayload, type SigningEffects, type WorkspaceContext } from "../store/gatewaySigning";
 import {
   isPlanAnalysisGoal,
@@ -40,6 +41,8 @@ export const planClientMessages = {
 
 export const defaultPlanPollAttempts = 8;
 export const planSchedulerIntervalMs = 60_000;
+/** Longer than any upload and poll may take, so a run this long silent was left by a page that closed. */
+export const planStaleSubmissionMs = 10 * 60_000;
 
 export type PlanSubmissionResult = { success: true; record: PlanAnalysisRecord } | { success: false; error: string };
 
@@ -286,6 +289,27 @@ export function isExpiredPlanJobMessage(message: string): boolean {
   return /job[\s\S]*\s[\s\S]*expired/.test(text) || text.includes("re-run the plan analysis");
 }
 
+const inFlightPlanStatuses: readonly string[] = ["uploading", "processing"];
+
+/**
+ * A record left "uploading" or "processing" by a page that closed mid-request: nothing has written it for
+ * longer than any run takes. The sync takes it again; a known job is polled, anything else uploaded again.
+ */
+export function isAbandonedPlanSubmission(record: Pick<PlanAnalysisRecord, "status" | "updatedAt">, now: number): boolean {
+  if (!inFlightPlanStatuses.includes(record.status)) return false;
+  const since = Date.parse(record.updatedAt);
+  return Number.isFinite(since) && now - since > planStaleSubmissionMs;
+}
+
+/** What the sync submits: queued and failed plans once their retry time has come, and abandoned runs. */
+function isPlanAnalysisDue(record: Pick<PlanAnalysisRecord, "status" | "updatedAt" | "nextSyncAt">, now: number): boolean {
+  if (retryablePlanStatuses.includes(record.status)) return typeof record.nextSyncAt !== "number" || record.nextSyncAt <= now;
+  return isAbandonedPlanSubmission(record, now);
+}
+
+/** Held by the page whose run submits the plan, so another page can tell a running upload from an abandoned one. */
+const planRunLock = (recordId: string): PlanAnalysisLockName => `ombrix.planAnalysis.${recordId}`;
+
 /** Nothing has written the record since it was read: the upload about to start still describes it. */
 function standsAsRead(record: PlanAnalysisRecord, read: PlanAnalysisRecord): boolean {
   return (
@@ -303,12 +327,25 @@ function ownedBy(token: string) {
   return (record: PlanAnalysisRecord) => record.activeSubmissionId === token;
 }
 
-/** Uploads a queued plan (or follows its running job) and stores the outcome. */
-export async function submitQueuedPlanAnalysis(
+/**
+ * Uploads a queued plan (or follows its running job) and stores the outcome. The run holds the plan's lock
+ * when no other page does; when one does, it runs all the same (the user asked), and the claim decides.
+ */
+export function submitQueuedPlanAnalysis(
   recordId: string,
   context: WorkspaceContext,
   now: number = Date.now(),
   env: PlanClientEnvironment = {},
+): Promise<PlanSubmissionResult> {
+  const work = () => runPlanSubmission(recordId, context, now, env);
+  return withDeviceLockIfFree(planRunLock(recordId), work, work);
+}
+
+async function runPlanSubmission(
+  recordId: string,
+  context: WorkspaceContext,
+  now: number,
+  env: PlanClientEnvironment,
 ): Promise<PlanSubmissionResult> {
   const run = environment(env);
   const { db } = run;
@@ -410,7 +447,7 @@ export async function submitQueuedPlanAnalysis(
     } catch (error) {
       return recordFailure(error);
     }
-  } else if (!(await claim({ status: "processing", updatedAt: iso(now) }, ["lastError"]))) {
+  } else if (!(await claim({ status: "processing", updatedAt: iso(run.clock()) }, ["lastError"]))) {
     return lostRun();
   }
 
@@ -451,14 +488,19 @@ export async function syncQueuedPlanAnalysisRecords(
 ): Promise<number> {
   const run = environment(env);
   if (!run.isOnline()) return 0;
-  const candidates = (await planTable(run.db).where("status").anyOf([...retryablePlanStatuses]).toArray()) as unknown as PlanAnalysisRecord[];
+  const statuses = [...retryablePlanStatuses, ...inFlightPlanStatuses];
+  const candidates = (await planTable(run.db).where("status").anyOf(statuses).toArray()) as unknown as PlanAnalysisRecord[];
   const due = candidates
-    .filter((record) => typeof record.nextSyncAt !== "number" || record.nextSyncAt <= now)
+    .filter((record) => isPlanAnalysisDue(record, now))
     .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   let succeeded = 0;
   for (const record of due) {
-    const result = await submitQueuedPlanAnalysis(record.id, contextFor(record), now, env);
-    if (result.success) succeeded += 1;
+    const submit = () => submitQueuedPlanAnalysis(record.id, contextFor(record), now, env);
+    // An old run whose lock a page still holds is still running there, only slowly: it is left to that page.
+    const result = isAbandonedPlanSubmission(record, now)
+      ? await withDeviceLockIfFree(planRunLock(record.id), submit, () => undefined)
+      : await submit();
+    if (result?.success) succeeded += 1;
   }
   return succeeded;
 }

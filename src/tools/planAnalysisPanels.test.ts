@@ -123,6 +123,20 @@ describe("the review panel", () => {
     expect(calibrated.querySelector<HTMLInputElement>("[data-scale-calibration-length]")?.value).toBe("4200");
   });
 
+  it("draws calibration fields as typed over the saved calibration", () => {
+    const record = plan("p", {
+      status: "parsed_needs_review",
+      analysis: analysis(),
+      reviewDecision: { status: "in_review", reviewedAt: "t", suggestions: [], scaleCalibration: { source: "known_dimension", label: "Wall A", actualLength: 4200, unit: "mm", calibratedAt: "t" } },
+    });
+    const host = queue({
+      planAnalysisRecords: [record],
+      planAnalysisDraft: { analysisGoal: "full_boq", selectedStages: [], confirmedScalePlanIds: [], typedScaleCalibrations: { p: { length: "", unit: "cm" } } },
+    });
+    const value = (field: string) => host.querySelector<HTMLInputElement>(`[data-scale-calibration-${field}]`)?.value;
+    expect([value("label"), value("length"), value("unit")]).toEqual(["Wall A", "", "cm"]);
+  });
+
   it("says confirmation is required only when the analysis requires it", () => {
     const host = review(plan("p", { status: "parsed_needs_review", analysis: analysis({ scaleVerification: { required: false, prompt: "Scale looks fine." } }) }));
     expect(host.textContent).not.toContain("Scale confirmation is required");

@@ -10,6 +10,7 @@ import {
   isPlanScaleConfirmed,
   mergePlanSuggestionsWithReview,
   storedScaleCalibration,
+  typedScaleCalibration,
   workStageKeys,
   type PlanAnalysisRecord,
   type ReviewedSuggestion,
@@ -84,6 +85,7 @@ function renderScaleBox(record: PlanAnalysisRecord, state: Pick<PanelState, "pla
   const calibration = storedScaleCalibration(record);
   const confirmed = isPlanScaleConfirmed(record, state.planAnalysisDraft.confirmedScalePlanIds);
   const settled = confirmed || calibration !== undefined;
+  const typed = typedScaleCalibration(state.planAnalysisDraft, record.id);
   return html`<div class="plan-scale-box ${settled ? "is-confirmed" : "is-warning"}">
     ${text(verification.prompt) && html`<p>${text(verification.prompt)}</p>`}
     ${verification.required === true && html`<p class="plan-scale-required">Scale confirmation is required before accepting generated quantities.</p>`}
@@ -93,9 +95,9 @@ function renderScaleBox(record: PlanAnalysisRecord, state: Pick<PanelState, "pla
         ? html`<p>Scale and units confirmed for review.</p>`
         : html`<button type="button" class="button button-accent" data-action="confirm-plan-analysis-scale" data-plan-id="${record.id}">Confirm scale &amp; units</button>`}
     <div class="plan-calibration" data-plan-scale-calibration="${record.id}">
-      <input type="text" data-scale-calibration-label placeholder="Known dimension label" value="${calibration?.label ?? ""}" aria-label="Known dimension label">
-      <input type="number" data-scale-calibration-length min="0" step="0.01" inputmode="decimal" placeholder="Length" value="${calibration ? String(calibration.actualLength) : ""}" aria-label="Known dimension length">
-      <input type="text" data-scale-calibration-unit placeholder="mm" value="${calibration?.unit ?? "mm"}" aria-label="Known dimension unit">
+      <input type="text" data-scale-calibration-label placeholder="Known dimension label" value="${typed.label ?? calibration?.label ?? ""}" aria-label="Known dimension label">
+      <input type="number" data-scale-calibration-length min="0" step="0.01" inputmode="decimal" placeholder="Length" value="${typed.length ?? (calibration ? String(calibration.actualLength) : "")}" aria-label="Known dimension length">
+      <input type="text" data-scale-calibration-unit placeholder="mm" value="${typed.unit ?? calibration?.unit ?? "mm"}" aria-label="Known dimension unit">
       <button type="button" class="button button-ghost" data-action="save-plan-analysis-scale-calibration" data-plan-id="${record.id}">Save calibration</button>
     </div>
   </div>`;

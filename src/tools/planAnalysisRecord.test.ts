@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
+import type { PlanAnalysisDraft } from "../app/state";
 import {
+  forgetTypedScaleCalibration,
   formatWorkStageLabel,
   isPlanScaleConfirmed,
   maxPlanUploadBytes,
   mergePlanSuggestionsWithReview,
   planAnalysisRetryDelayMs,
+  recordTypedScaleCalibration,
+  typedScaleCalibration,
   validatePlanAnalysisUpload,
+  workStageKeys,
   type PlanAnalysisRecord,
   type PlanAnalysisUploadPayload,
 } from "./planAnalysisRecord";
@@ -141,5 +146,32 @@ describe("scale confirmation", () => {
     ["never confirmed", { id: "p" }, ["q"], false],
   ])("counts a plan %s", (_label, record, ids, expected) => {
     expect(isPlanScaleConfirmed(record, ids)).toBe(expected);
+  });
+});
+
+const draft = (change: Partial<PlanAnalysisDraft> = {}): PlanAnalysisDraft => ({
+  analysisGoal: "full_boq",
+  selectedStages: [...workStageKeys],
+  confirmedScalePlanIds: [],
+  ...change,
+});
+
+describe("calibration fields as typed", () => {
+  it("keeps each field of each plan apart, and forgets one plan's only", () => {
+    let typed = recordTypedScaleCalibration(draft(), "a", "label", "Wall A");
+    typed = recordTypedScaleCalibration(typed, "a", "length", "42");
+    typed = recordTypedScaleCalibration(typed, "b", "unit", "cm");
+    typed = recordTypedScaleCalibration(typed, "a", "length", "4200");
+    expect(typedScaleCalibration(typed, "a")).toEqual({ label: "Wall A", length: "4200" });
+    const forgotten = forgetTypedScaleCalibration(typed, "a");
+    expect(typedScaleCalibration(forgotten, "a")).toEqual({});
+    expect(typedScaleCalibration(forgotten, "b")).toEqual({ unit: "cm" });
+  });
+
+  it("reads nothing typed for a plan id that names a member every object has", () => {
+    expect(typedScaleCalibration(draft({ typedScaleCalibrations: {} }), "constructor")).toEqual({});
+    const typed = recordTypedScaleCalibration(draft(), "__proto__", "label", "Wall A");
+    expect(typedScaleCalibration(typed, "__proto__")).toEqual({ label: "Wall A" });
+    expect(typedScaleCalibration(forgetTypedScaleCalibration(typed, "__proto__"), "__proto__")).toEqual({});
   });
 });

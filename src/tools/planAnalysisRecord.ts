@@ -1,7 +1,8 @@
 // The stored plan-analysis record and the rules that the client, the hand-offs and the panels share:
-// the work stages, the upload check, the retry timing and the merge of the reviewer's edits.
+// the work stages, the upload check, the retry timing, the merge of the reviewer's edits and the
+// calibration fields as typed.
 // Pure: no database, no network, no clock of its own.
-import { workStageKeys } from "../app/state";
+import { workStageKeys, type PlanAnalysisDraft, type TypedScaleCalibration } from "../app/state";
 
 export type WorkStage = (typeof workStageKeys)[number];
 export { workStageKeys };
@@ -305,4 +306,32 @@ export function describePlanScaleContext(record: Pick<PlanAnalysisRecord, "analy
   const verification = record.analysis?.scaleVerification;
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   return `${text(verification?.assumedScale) || "manual"} (${text(verification?.assumedUnit) || "manual"})`;
+}
+
+// ---- Calibration fields as typed (in the state, not the record, until saved) ----
+
+/** The calibration fields typed for a plan and not yet saved; empty when none. */
+export function typedScaleCalibration(draft: PlanAnalysisDraft, planId: string): TypedScaleCalibration {
+  const typed = draft.typedScaleCalibrations;
+  return typed && Object.hasOwn(typed, planId) ? typed[planId] : {};
+}
+
+export function recordTypedScaleCalibration(
+  draft: PlanAnalysisDraft,
+  planId: string,
+  field: keyof TypedScaleCalibration,
+  value: string,
+): PlanAnalysisDraft {
+  if (planId === "") return draft;
+  const typed = { ...draft.typedScaleCalibrations, [planId]: { ...typedScaleCalibration(draft, planId), [field]: value } };
+  return { ...draft, typedScaleCalibrations: typed };
+}
+
+/** Drops what was typed for a plan: once saved, or when the plan is analysed again or removed. */
+export function forgetTypedScaleCalibration(draft: PlanAnalysisDraft, planId: string): PlanAnalysisDraft {
+  const typed = draft.typedScaleCalibrations;
+  if (!typed || !Object.hasOwn(typed, planId)) return draft;
+  const rest = { ...typed };
+  delete rest[planId];
+  return { ...draft, typedScaleCalibrations: rest };
 }

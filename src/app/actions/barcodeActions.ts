@@ -43,3 +43,9 @@ registerClickActions({
   "close-barcode-modal": () => barcodeReader.closeBarcodeScanner(),
   "submit-manual-barcode": () => barcodeReader.handleScannedBarcode(readManualBarcode()),
 });
+// The manual field as typed goes into the state, never with a render. This module listens for it itself,
+// as the jobs section does for its form, so the first load of the app carries nothing more.
+document.addEventListener("input", (event) => {
+  const field = event.target;
+  if (field instanceof HTMLInputElement && field.id === "barcode-manual-code") barcodeReader.updateManualCode(field.value);
+});

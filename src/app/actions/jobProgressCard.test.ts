@@ -132,6 +132,19 @@ describe("stormwater reports", () => {
     expect(document.querySelector(".job-report-bar span")?.textContent).toBe("1 field report · 0 linked photos");
   });
 
+  it("what is typed is drawn again by a render, without a render of its own", () => {
+    document.querySelector<HTMLElement>("[data-stormwater-report]")!.click();
+    const form = document.querySelector<HTMLFormElement>("[data-stormwater-report-form]")!;
+    const site = form.elements.namedItem("siteLocation") as HTMLInputElement;
+    site.value = "East culvert";
+    site.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(document.querySelector("[data-stormwater-report-form] [name=siteLocation]")).toBe(site);
+    draw();
+    const redrawn = document.querySelector<HTMLFormElement>("[data-stormwater-report-form]")!;
+    expect((redrawn.elements.namedItem("siteLocation") as HTMLInputElement).value).toBe("East culvert");
+    expect((redrawn.elements.namedItem("finding") as HTMLTextAreaElement).value).toBe("");
+  });
+
   it("a report that cannot be stored says so and keeps what was typed", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     document.querySelector<HTMLElement>("[data-stormwater-report]")!.click();

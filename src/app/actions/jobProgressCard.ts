@@ -147,6 +147,15 @@ function onChange(event: Event): void {
   if (input instanceof HTMLInputElement && input.id === "stage-camera") void captureStagePhoto(input);
 }
 
+// Kept as typed, so a render of the screen (a toast's expiry, a scheduler's report) draws the form again
+// with it; no render here, so the field keeps its caret.
+function onInput(event: Event): void {
+  const target = event.target;
+  const form = target instanceof Element ? target.closest("form[data-stormwater-report-form]") : null;
+  if (!(form instanceof HTMLFormElement) || !openReport || openReport.jobId !== form.dataset.jobId) return;
+  openReport = { jobId: openReport.jobId, entries: readReportEntries(form) };
+}
+
 function onSubmit(event: Event): void {
   const form = event.target;
   if (!(form instanceof HTMLFormElement) || !form.hasAttribute("data-stormwater-report-form")) return;
@@ -159,6 +168,7 @@ function installJobProgressListeners(): void {
   listenersInstalled = true;
   document.addEventListener("click", onClick);
   document.addEventListener("change", onChange);
+  document.addEventListener("input", onInput);
   document.addEventListener("submit", onSubmit);
 }
 

@@ -250,6 +250,17 @@ describe("the review", () => {
     expect((await stored()).reviewDecision).toBeUndefined();
   });
 
+  it("keeps the fields as typed when the length is refused, and draws the saved calibration once stored", async () => {
+    const { state, actions } = await seeded();
+    state.planAnalysisDraft = { ...state.planAnalysisDraft, typedScaleCalibrations: { "plan-9": { label: " Wall A ", length: "0" } } };
+    calibrationBlock("0");
+    await actions.savePlanScaleCalibration("plan-9");
+    expect(state.planAnalysisDraft.typedScaleCalibrations).toEqual({ "plan-9": { label: " Wall A ", length: "0" } });
+    calibrationBlock("4200");
+    await actions.savePlanScaleCalibration("plan-9");
+    expect(state.planAnalysisDraft.typedScaleCalibrations).toEqual({});
+  });
+
   it("saves a calibration, which then lets the plan be accepted", async () => {
     const { state, actions } = await seeded();
     calibrationBlock("4200.5");

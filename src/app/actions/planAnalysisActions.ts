@@ -15,7 +15,12 @@ import {
   setPlanAnalysisGoal,
   togglePlanAnalysisStage,
 } from "../../tools/planAnalysisHandoff";
-import { isPlanScaleConfirmed, storedScaleCalibration, type PlanAnalysisRecord } from "../../tools/planAnalysisRecord";
+import {
+  forgetTypedScaleCalibration,
+  isPlanScaleConfirmed,
+  storedScaleCalibration,
+  type PlanAnalysisRecord,
+} from "../../tools/planAnalysisRecord";
 import { dataOf, registerClickActions, type ClickHandler } from "../clickActions";
 import type { ClickCommandName } from "../commands";
 import type { ControlElement } from "../dispatch";
@@ -161,7 +166,7 @@ export function createPlanAnalysisActions(env: PlanAnalysisEnvironment) {
       await (await env.loadClient()).requeuePlanAnalysisRecord(record.id, buildPlanAnalysisRequestOptions(state.planAnalysisDraft));
       // A new analysis may assume another scale: the confirmation of the old one does not carry over.
       const confirmed = state.planAnalysisDraft.confirmedScalePlanIds.filter((id) => id !== record.id);
-      state.planAnalysisDraft = { ...state.planAnalysisDraft, confirmedScalePlanIds: confirmed };
+      state.planAnalysisDraft = { ...forgetTypedScaleCalibration(state.planAnalysisDraft, record.id), confirmedScalePlanIds: confirmed };
       await reloadPlanAnalysisRecords();
       state.looseToolMessage = `Re-analysing ${record.fileName} with the current plan-analysis settings.`;
     } catch (error) {
@@ -177,6 +182,7 @@ export function createPlanAnalysisActions(env: PlanAnalysisEnvironment) {
     if (!record || !env.confirm(`Remove the local plan-analysis run for ${record.fileName}?`)) return;
     try {
       await (await env.loadClient()).removePlanAnalysisRecord(record.id);
+      state.planAnalysisDraft = forgetTypedScaleCalibration(state.planAnalysisDraft, record.id);
       await reloadPlanAnalysisRecords();
       state.looseToolMessage = `Removed ${record.fileName} from plan-analysis history.`;
     } catch (error) {
@@ -233,7 +239,8 @@ export function createPlanAnalysisActions(env: PlanAnalysisEnvironment) {
         unit: read("data-scale-calibration-unit"),
       });
       await reloadPlanAnalysisRecords();
-      state.planAnalysisDraft = confirmPlanAnalysisScale(state.planAnalysisDraft, planId);
+      // The saved calibration is drawn from now on, as stored (trimmed, with its defaults).
+      state.planAnalysisDraft = confirmPlanAnalysisScale(forgetTypedScaleCalibration(state.planAnalysisDraft, planId), planId);
       say(planAnalysisMessages.calibrationSaved);
     } catch (error) {
       console.warn("Plan scale calibration failed:", error);

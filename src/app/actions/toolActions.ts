@@ -34,6 +34,7 @@ import { createRoofBoqActions } from "./roofBoqActions";
 import { createStageBoqActions } from "./stageBoqActions";
 // The support panel stands in the tools view; its forms' handlers come with this screen.
 import "./supportForms";
+import "./planAnalysisFields";
 
 export interface ToolActionEnvironment {
   state: AppState;
