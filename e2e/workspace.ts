@@ -60,10 +60,11 @@ export async function waitForWorkspace(page: Page): Promise<void> {
 
 /** Opens the tools view ("Loose Tools") from the settings menu. */
 export async function openLooseTools(page: Page): Promise<void> {
-  // The boot draws the screen again once the workspace is loaded; a click on the first drawing is lost.
+  // A render after the boot (the schedulers' and the inbox's reports) closes the menu again: each try
+  // gives up quickly so the next one opens it afresh, instead of waiting for a button that stays hidden.
   await expect(async () => {
-    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click();
-    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click();
+    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click({ timeout: 1000 });
+    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click({ timeout: 1000 });
     await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 1000 });
   }).toPass();
 }
