@@ -38,8 +38,8 @@ async function openPriceList(page: Page): Promise<void> {
 
 async function openTools(page: Page): Promise<void> {
   await expect(async () => {
-    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click();
-    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click();
+    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click({ timeout: 1000 });
+    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click({ timeout: 1000 });
     await expect(page.getByRole("heading", { name: "External tool library" })).toBeVisible({ timeout: 1000 });
   }).toPass();
 }

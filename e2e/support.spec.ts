@@ -20,8 +20,8 @@ async function openSupportPanel(page: Page): Promise<void> {
   await waitForWorkspace(page);
   // The boot draws the screen again once the workspace is loaded; a click on the first drawing is lost.
   await expect(async () => {
-    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click();
-    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click();
+    await page.locator("summary", { hasText: "Settings & support" }).filter({ visible: true }).first().click({ timeout: 1000 });
+    await page.getByRole("button", { name: "Loose Tools" }).filter({ visible: true }).first().click({ timeout: 1000 });
     await expect(panel(page)).toBeVisible({ timeout: 1000 });
   }).toPass();
 }

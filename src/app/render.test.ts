@@ -153,17 +153,11 @@ describe("set-view", () => {
   });
 });
 
-// The commands whose screens (tools, reports, support) are not built yet.
-const commandsStillToCome: string[] = [];
-
 describe("click-action table", () => {
-  it("knows only command names of the table, and lists the ones whose screens are still to come", () => {
+  it("has a handler, now or with its screen, for every command name and for no other name", () => {
     const known = knownClickCommandNames();
-    const names = new Set<string>(clickCommandNames);
     expect(clickCommandNames).toHaveLength(80);
-    expect(known.filter((name) => !names.has(name))).toEqual([]);
-    // Boot registers "show-landing-page"; the rest below arrive with their screens.
-    const notYet = clickCommandNames.filter((name) => !known.includes(name) && name !== "show-landing-page");
-    expect(notYet).toEqual(commandsStillToCome);
+    // Boot registers "show-landing-page"; every other command comes with its screen's registration.
+    expect([...known, "show-landing-page"].sort()).toEqual([...clickCommandNames].sort());
   });
 });

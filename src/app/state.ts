@@ -45,7 +45,7 @@ export const viewTitles: Record<ViewKey, string> = {
 
 export type { ProductionJob, TeamTask, WorkTeam };
 
-// Records whose screens are not built yet are held as stored; their screens give them shape.
+// Receipts are held as stored: the invoice list and the reports read each field defensively.
 export type InvoiceReceipt = StoredRecord & { receiptId: string };
 
 export interface SharePanelState {

@@ -3,7 +3,7 @@
 import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "./database";
 import { captureRefsOf, stepsOf, type ProductionJob } from "./sequencerEngine";
 
-/** One stage photo. Nothing uploads it yet; the queue fields wait for that. */
+/** One stage photo. It stays on the device: nothing uploads it or reads its queue fields. */
 export interface EvidenceAsset {
   id: string;
   jobId: string;

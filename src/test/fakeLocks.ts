@@ -1,4 +1,4 @@
-// A stand-in for the browser's Web Locks, shared by the "pages" of one test: a name is granted to one
+// A fake of the browser's Web Locks, shared by the "pages" of one test: a name is granted to one
 // caller at a time in the order asked, an `ifAvailable` request gets no lock while the name is held,
 // and `query` lists what is held and what waits.
 import { vi } from "vitest";

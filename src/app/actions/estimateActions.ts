@@ -104,14 +104,10 @@ export interface EstimateEnvironment {
   isLooseToolAvailable: (toolId: string) => boolean;
 }
 
-/**
- * Where later screens plug in: a saved quote asks the document screen for its PDF.
- */
-export const estimateSeams = {
-  // The document module loads only when a saved quote needs its PDF.
-  requestPdfAfterSave: async (request: PdfAfterSaveRequest): Promise<void> =>
-    (await loadDocumentScreen()).generateQuotePdfAfterSave(request),
-};
+/** A saved quote's PDF: the document module loads only when a saved quote needs one. */
+async function requestQuotePdfAfterSave(request: PdfAfterSaveRequest): Promise<void> {
+  return (await loadDocumentScreen()).generateQuotePdfAfterSave(request);
+}
 
 function deviceContactPicker(): ContactPicker | undefined {
   const picker = (globalThis.navigator as { contacts?: Partial<ContactPicker> } | undefined)?.contacts;
@@ -129,7 +125,7 @@ export function liveEstimateEnvironment(): EstimateEnvironment {
     reload: reloadWorkspaceState,
     markDirty: markBackupDirty,
     loadTemplateEngine,
-    requestPdfAfterSave: (request) => estimateSeams.requestPdfAfterSave(request),
+    requestPdfAfterSave: requestQuotePdfAfterSave,
     contactPicker: deviceContactPicker,
     setTimer: (callback, ms) => void globalThis.setTimeout(callback, ms),
     isLooseToolAvailable,

@@ -88,7 +88,7 @@ registerLazyScreen((state) => panelViewOf(state) === "jobs" || Boolean(state.act
 
 registerLazyScreen((state) => Boolean(state.activeTeamId), loadTeamScreen);
 registerLazyClickActions(["mark-stage-complete"], loadTeamScreen);
-// The profile selects stand in every header; their screen loads with the first change.
+// The profile selects sit in every header; their screen loads with the first change.
 registerDispatchHooks({
   setWorkspaceProfileMode: async (mode) => (await loadTeamScreen()).setWorkspaceProfileMode(mode),
   selectActiveTeam: async (teamId) => (await loadTeamScreen()).selectActiveTeam(teamId),
@@ -132,7 +132,7 @@ registerLazyClickActions(
   ],
   loadPlanAnalysisScreen,
 );
-// The plan file input and the review rows stand in the tools view; their module loads with the first change.
+// The plan file input and the review rows sit in the tools view; their module loads with the first change.
 registerDispatchHooks({
   importPlanFile: async (input) => (await loadPlanAnalysisScreen()).importPlanFile(input),
   updatePlanReviewSuggestion: async (control) => (await loadPlanAnalysisScreen()).updatePlanReviewSuggestion(control),

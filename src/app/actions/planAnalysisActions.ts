@@ -416,8 +416,8 @@ const planAnalysisActions = createPlanAnalysisActions({
   loadRoof: loadRoofBoqModule,
   loadEstimate: loadEstimateScreen,
   // The BOQ drafts are kept by their tools; the tools screen is on screen whenever these hand-offs run.
-  scheduleStageBoqDraftSave: () => void loadToolsScreen().then((tools) => tools.toolSeams.scheduleStageBoqDraftSave()),
-  scheduleRoofBoqDraftSave: () => void loadToolsScreen().then((tools) => tools.toolSeams.scheduleRoofBoqDraftSave()),
+  scheduleStageBoqDraftSave: () => void loadToolsScreen().then((tools) => tools.stageBoqActions.scheduleStageBoqDraftSave()),
+  scheduleRoofBoqDraftSave: () => void loadToolsScreen().then((tools) => tools.roofBoqActions.scheduleRoofBoqDraftSave()),
 });
 
 export const {

@@ -32,7 +32,7 @@ import {
 import { renderToolsView } from "../../tools/toolsView";
 import { createRoofBoqActions } from "./roofBoqActions";
 import { createStageBoqActions } from "./stageBoqActions";
-// The support panel stands in the tools view; its forms' handlers come with this screen.
+// The support panel sits in the tools view; its forms' handlers come with this screen.
 import "./supportForms";
 import "./planAnalysisFields";
 
@@ -84,17 +84,6 @@ export const roofBoqActions = createRoofBoqActions({
   scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
   page: () => appRoot,
 });
-
-/** Where the plan hand-offs reach the BOQ drafts, and the tool library the stored ones. */
-export const toolSeams: Pick<LooseToolOpenSources, "loadStageBoqDraft" | "loadRoofBoqDraft"> & {
-  scheduleStageBoqDraftSave(): void;
-  scheduleRoofBoqDraftSave(): void;
-} = {
-  loadStageBoqDraft: () => loadStageBoqDraft({ db: workspaceDb, now }),
-  loadRoofBoqDraft: () => loadRoofBoqDraft({ db: workspaceDb, now }),
-  scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
-  scheduleRoofBoqDraftSave: () => roofBoqActions.scheduleRoofBoqDraftSave(),
-};
 
 export function createToolActions(env: ToolActionEnvironment) {
   const { state } = env;
@@ -163,15 +152,15 @@ const toolActions = createToolActions({
     loadZaZivozezazEngine,
     loadStageBoqCalculator,
     loadRoofBoqAnalyzer,
-    loadStageBoqDraft: () => toolSeams.loadStageBoqDraft(),
-    loadRoofBoqDraft: () => toolSeams.loadRoofBoqDraft(),
+    loadStageBoqDraft: () => loadStageBoqDraft({ db: workspaceDb, now }),
+    loadRoofBoqDraft: () => loadRoofBoqDraft({ db: workspaceDb, now }),
     exportWorkspaceCsvFiles: async () =>
       (await loadCsvExport()).exportWorkspaceCsvFiles(appState, {
         loadStageBoqReporter: async () => (await loadStageBoqModule()).generateStageBoqReport,
         now: () => new Date(),
       }),
   },
-  scheduleStageBoqDraftSave: () => toolSeams.scheduleStageBoqDraftSave(),
+  scheduleStageBoqDraftSave: () => stageBoqActions.scheduleStageBoqDraftSave(),
 });
 
 export const { toggleLooseTool, launchLooseTool } = toolActions;

@@ -23,7 +23,7 @@ export interface TaskGroup {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** The active team as loaded, a stand-in named by its id until the teams are, or none outside team mode. */
+/** The active team as loaded; before the teams are read, one named by its id; none outside team mode. */
 export function getActiveTeam(state: Pick<AppState, "activeTeamId" | "workTeams">): WorkTeam | null {
   const teamId = state.activeTeamId;
   if (!teamId) return null;
