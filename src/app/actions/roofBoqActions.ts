@@ -9,6 +9,7 @@ import {
   hasOrderableRoofLine,
   hasPricedRoofLine,
   hasPricedStageBoqLine,
+  optionalRoofFields,
   saveRoofBoqDraft,
   toRoofCoverType,
   toRoofType,
@@ -78,18 +79,6 @@ function formNumber(entry: FormDataEntryValue | null): number | undefined {
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-const optionalFormFields = [
-  "measuredRoofSurfaceAreaSqm",
-  "ridgeLengthM",
-  "hipLengthM",
-  "valleyLengthM",
-  "gutterLengthM",
-  "downpipeCount",
-  "battenSpacingM",
-  "trussSpacingM",
-  "timberStockLengthM",
-] as const;
-
 const wasteFormFields: [string, RoofSection][] = [
   ["coveringWastePercent", "covering"],
   ["structureWastePercent", "structure"],
@@ -118,7 +107,7 @@ export function buildRoofBoqInputFromForm(current: RoofBoqInput, form: { get(nam
   if (current.planFootprintPolygon) next.planFootprintPolygon = current.planFootprintPolygon;
   if (current.planFootprintMetersPerPixel !== undefined) next.planFootprintMetersPerPixel = current.planFootprintMetersPerPixel;
   if (current.unitRates) next.unitRates = current.unitRates;
-  for (const field of optionalFormFields) {
+  for (const field of optionalRoofFields) {
     const value = formNumber(form.get(field));
     if (value !== undefined) next[field] = value;
   }
