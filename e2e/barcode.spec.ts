@@ -2,7 +2,7 @@
 // do everything a scanned one would.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { readTable } from "./workspace";
+import { readTable, typeAcrossRedraw } from "./workspace";
 import { dialog, lineField, message, openBarcodeWorkspace, openEstimateEditor, openPriceList, toast } from "./barcodeWorkspace";
 
 test.use({ serviceWorkers: "block" });
@@ -106,6 +106,17 @@ test("a code being typed survives a render of the screen and is the one used", a
   await field.pressSequentially("CEM-50");
   // The shell draws the whole screen again when the device comes back online (more renders may follow).
   await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(field).toHaveValue("CEM-50");
+  await page.getByRole("button", { name: "Use Code" }).click();
+  await expect(message(page)).toHaveText("Added: Cement 50kg.");
+});
+
+test("a redraw in the middle of a typed code keeps the field focused, so the rest of the code lands in it", async ({ page }) => {
+  await openBarcodeWorkspace(page);
+  await openEstimateEditor(page);
+  await openReader(page, "estimate-form");
+  const field = page.locator("#barcode-manual-code");
+  await typeAcrossRedraw(page, field, "CEM", "-50");
   await expect(field).toHaveValue("CEM-50");
   await page.getByRole("button", { name: "Use Code" }).click();
   await expect(message(page)).toHaveText("Added: Cement 50kg.");

@@ -8,7 +8,7 @@ import type { Locator, Page } from "@playwright/test";
 import { createOmbrixServer } from "../server/serve.mjs";
 import { expect, test } from "./fixtures";
 import { reportsRenderPath } from "./gateway/routes/reports";
-import { openLooseTools, readTable, waitForWorkspace } from "./workspace";
+import { openLooseTools, readTable, typeAcrossRedraw, waitForWorkspace } from "./workspace";
 
 test.use({ serviceWorkers: "block" });
 
@@ -276,6 +276,34 @@ test("the roof form refuses a steep pitch, recalculates, keeps rates in cents an
   await expect(toast(page)).toHaveText("Roof BOQ draft cleared.");
   await expect(roofPanel(page)).toHaveCount(0);
   expect(await storedDraft(page, "ombrix.roofBoqDraft.v1")).toBeUndefined();
+});
+
+test("figures typed into the roof form and not yet recalculated survive redraws of the screen, and Recalculate takes them", async ({ page }) => {
+  await start(page);
+  await enableAndOpen(page, "roof_boq_analyzer");
+  const form = roofForm(page);
+  await form.locator('[name="projectName"]').fill("Shed roof");
+  await form.locator('[name="roofType"]').selectOption("gable");
+  await form.locator('[name="includeCeiling"]').check();
+  const ridge = form.locator('[name="ridgeLengthM"]');
+  await ridge.fill("");
+  // A redraw in the middle of the ridge length, and another as the device goes offline.
+  await typeAcrossRedraw(page, ridge, "1", "8.5");
+  await page.evaluate(() => window.dispatchEvent(new Event("offline")));
+  await expect(form.locator('[name="projectName"]')).toHaveValue("Shed roof");
+  await expect(form.locator('[name="roofType"]')).toHaveValue("gable");
+  await expect(form.locator('[name="includeCeiling"]')).toBeChecked();
+  await expect(ridge).toHaveValue("18.5");
+  await expect(ridge).toBeFocused();
+
+  await form.getByRole("button", { name: "Recalculate Roof BOQ" }).click();
+  await expect(status(page)).toHaveText("Roof BOQ recalculated. Lines marked spec required still need estimator confirmation.");
+  await expect.poll(async () => (await storedDraft(page, "ombrix.roofBoqDraft.v1"))?.input).toMatchObject({
+    projectName: "Shed roof",
+    roofType: "gable",
+    includeCeiling: true,
+    ridgeLengthM: 18.5,
+  });
 });
 
 test("Send to Stage BOQ asks before replacing priced Stage BOQ lines and counts the lines in plain English", async ({ page }) => {

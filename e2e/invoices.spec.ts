@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./fixtures";
-import { readTable, waitForWorkspace } from "./workspace";
+import { putRows, readTable, waitForWorkspace } from "./workspace";
 
 interface QuoteSeed {
   lines?: { id: string; description: string; quantity: number; unit: string; rate: number }[];
@@ -172,6 +172,42 @@ test("a receipt one cent short leaves the invoice open; the last cent marks it p
   await expect(page.getByText("2 logged")).toBeVisible();
   await expect(page.locator(".invoice-balance")).toHaveClass(/is-settled/);
   expect(await storedInvoice(page)).toMatchObject({ billingState: "invoice_paid", totalPaidToDate: 115 });
+});
+
+test("an invoice whose tax code no rule knows says so in place of its totals, refuses a receipt, and the other invoices still work", async ({ page }) => {
+  await startWithQuote(page);
+  await makeInvoice(page);
+  await expect(page.getByText("Issued and immutable")).toBeVisible();
+  // As a restored backup or an older copy of the database can hold it: VAT on, no rate of its own, an unknown code.
+  const { vatPercentage: _rate, ...issued } = await storedInvoice(page);
+  await putRows(page, "parentQuotes", [
+    { ...issued, id: "quote-2", invoiceNumber: "INV-OTHER", updatedAt: "2026-07-16T08:00:00.000Z" },
+    { ...issued, includeVat: true, defaultTaxCode: "VAT_ZERO", updatedAt: "2026-07-17T08:00:00.000Z" },
+  ]);
+  // The newest invoice is the one the reload follows.
+  await page.reload();
+  await waitForWorkspace(page);
+  await expect(async () => {
+    await page.locator(".side-column").getByRole("button", { name: "🧾 INVOICES" }).click();
+    await expect(page.getByRole("heading", { name: "Issued invoices" })).toBeVisible({ timeout: 1000 });
+  }).toPass();
+
+  const problem = "The totals of this invoice cannot be worked out: Unknown tax code VAT_ZERO for jurisdiction ZW-ZIMRA.";
+  await expect(page.locator(".invoice-row-number")).toHaveText([invoiceNumber, "INV-OTHER"]);
+  await expect(page.locator(".invoice-detail h3")).toHaveText(invoiceNumber);
+  await expect(page.getByRole("region", { name: "Invoice totals" }).getByRole("alert")).toHaveText(problem);
+  await expect(totalRow(page, "Grand total")).toHaveCount(0);
+  await page.locator('[name="receiptAmount"]').fill("20");
+  await page.getByRole("button", { name: "Save receipt" }).click();
+  await expect(toast(page)).toHaveText(problem);
+  expect(await readTable(page, "receipts")).toEqual([]);
+
+  await page.getByRole("button", { name: /INV-OTHER/ }).click();
+  await expect(totalRow(page, "Grand total")).toHaveText("$100.00");
+  await page.locator('[name="receiptAmount"]').fill("20");
+  await page.getByRole("button", { name: "Save receipt" }).click();
+  await expect(toast(page)).toHaveText("Receipt recorded successfully.");
+  await expect(totalRow(page, "Paid to date")).toHaveText("$20.00");
 });
 
 test("without invoices the view points back to the estimates", async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { readTable, waitForWorkspace } from "./workspace";
+import { readTable, typeAcrossRedraw, waitForWorkspace } from "./workspace";
 
 async function openPriceList(page: Page): Promise<void> {
   await page.goto("/?launch=app");
@@ -91,4 +91,18 @@ test("a name that looks like markup is shown as text", async ({ page }) => {
   await expect(rows(page).first()).toContainText("ea | $1.00 | <b>X</b>");
   await expect(rows(page).locator("img, b")).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __pricingHacked?: number }).__pricingHacked)).toBeUndefined();
+});
+
+test("a redraw while the name and the price are typed keeps the field and its caret, so typing lands in it", async ({ page }) => {
+  await openPriceList(page);
+  const name = page.getByLabel("Item Description / Name");
+  await typeAcrossRedraw(page, name, "Gate hin", "ge, heavy");
+  await expect(name).toHaveValue("Gate hinge, heavy");
+  await expect(name).toBeFocused();
+  const rate = page.getByLabel("Standard Unit Price ($)");
+  await typeAcrossRedraw(page, rate, "12", ".5");
+  await expect(rate).toHaveValue("12.5");
+  await page.getByRole("button", { name: "Save Price Item" }).click();
+  await expect(rows(page).first()).toContainText("Gate hinge, heavy");
+  await expect(rows(page).first()).toContainText("$12.50");
 });

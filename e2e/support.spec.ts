@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { backupPath, lastBackup } from "./gateway/routes/backup";
 import { addSupportBroadcast, supportAdminTestToken, supportBroadcasts, supportInboxPath, supportTickets, supportTicketsPath } from "./gateway/routes/support";
 import { expect, test } from "./fixtures";
-import { putRows, readTable, waitForWorkspace } from "./workspace";
+import { putRows, readTable, typeAcrossRedraw, waitForWorkspace } from "./workspace";
 
 const passphrase = "kraal gate 7";
 const toast = (page: Page) => page.locator("#toast [data-dismiss-toast]");
@@ -64,6 +64,16 @@ test("the panel shows the workspace id, the ticket form, the backup controls, th
   // The boot refreshed the inbox with a signed request the gateway verified.
   await expect(statusLine(page)).toHaveText("Support inbox refreshed. No messages are waiting.");
   expect(gateway.requestsTo(supportInboxPath).every((request) => request.reply?.status === 200)).toBe(true);
+});
+
+test("a redraw while the ticket note is typed keeps the note focused, and the whole note is sent", async ({ page, gateway }) => {
+  await openSupportPanel(page);
+  const note = panel(page).getByLabel("Short note");
+  await typeAcrossRedraw(page, note, "The backup ", "stopped at 40%.");
+  await expect(note).toHaveValue("The backup stopped at 40%.");
+  await panel(page).getByRole("button", { name: "Request support" }).click();
+  await expect(toast(page)).toHaveText("Support ticket SUP-0001 created.");
+  expect(supportTickets(gateway)[0].payload).toMatchObject({ userMessage: "The backup stopped at 40%." });
 });
 
 test("a ticket online is signed, taken by the gateway and reported with its token", async ({ page, gateway }) => {

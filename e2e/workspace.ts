@@ -1,5 +1,5 @@
 // Helpers for browser tests that look into the page's own IndexedDB.
-import { expect, type BrowserContext, type Page, type Route } from "@playwright/test";
+import { expect, type BrowserContext, type Locator, type Page, type Route } from "@playwright/test";
 
 /** Every record of one table of a database, read with plain IndexedDB inside the page. */
 export function readTable(page: Page, table: string, database = "marlodex"): Promise<Record<string, unknown>[]> {
@@ -80,4 +80,17 @@ export async function letThroughTogether(context: BrowserContext, url: string): 
     if (held.length === 2) await Promise.all(held.map((waiting) => waiting.continue()));
     else if (held.length > 2) await route.continue();
   });
+}
+
+/**
+ * Types into a field, has the shell draw the whole screen again as coming back online does, waits until
+ * the field was drawn anew, and types on with the keyboard where the caret now is.
+ */
+export async function typeAcrossRedraw(page: Page, field: Locator, before: string, after: string): Promise<void> {
+  await field.click();
+  await page.keyboard.type(before);
+  const drawn = await field.elementHandle();
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect.poll(() => drawn?.evaluate((element) => element.isConnected)).toBe(false);
+  await page.keyboard.type(after);
 }

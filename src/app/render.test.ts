@@ -6,6 +6,8 @@ import { buildAppVersionLabel, isLocalSandbox, newerBuildInAnotherTabMessage, re
 import { appRoot, state } from "./shell";
 import { applySetView } from "./actions/shellActions";
 import { createAppState, type AppState } from "./state";
+import { overlays } from "./views/panels";
+import { html } from "../shared/html";
 
 const hostile = `<img src=x onerror=alert(1)>"'&`;
 
@@ -103,6 +105,83 @@ describe("main render", () => {
     await vi.waitFor(() => expect(appRoot.querySelector("#share-fallback-modal")).not.toBeNull());
     expect(appRoot.querySelector("#share-fallback-modal h3")?.textContent).toBe("PDF Attachment Not Ready");
     expect(appRoot.querySelector("#share-fallback-modal p")?.textContent).toBe(hostile);
+  });
+});
+
+describe("a redraw while the user types", () => {
+  // Controls as the screens draw them: by id, by form and name, twins told apart only by their place, and
+  // fields that keep no caret. The value is what the state redraws.
+  const fields = (value: string) => html`<div class="typing-fixture">
+    <input id="typed-id" value="${value}">
+    <form id="typed-form"><input name="typedName" value="${value}"><input type="number" name="typedNumber" value="12"></form>
+    <input data-typed-cell="a" value="${value}"><input data-typed-cell="a" value="${value}">
+    <textarea data-typed-note>${value}</textarea>
+    <select name="typedChoice"><option>one</option><option>two</option></select>
+  </div>`;
+  let value = "hello world";
+  const overlay = () => fields(value);
+
+  beforeEach(() => {
+    value = "hello world";
+    overlays.push(overlay);
+    return () => void overlays.splice(overlays.indexOf(overlay), 1);
+  });
+
+  const controls = () => [...appRoot.querySelectorAll<HTMLInputElement>(".typing-fixture input, .typing-fixture textarea, .typing-fixture select")];
+
+  it.each([
+    ["a field known by its id", 0],
+    ["a field known by its form and name", 1],
+    ["the second of two twin cells", 4],
+    ["a text area known by its data attribute", 5],
+  ])("%s keeps the focus and the caret in the new markup", (_label, index) => {
+    renderApp();
+    const before = controls()[index];
+    before.focus();
+    before.setSelectionRange(2, 5);
+    renderApp();
+    const after = controls()[index];
+    expect(after).not.toBe(before);
+    expect(document.activeElement).toBe(after);
+    expect([after.selectionStart, after.selectionEnd]).toEqual([2, 5]);
+  });
+
+  it.each([
+    ["a number field", 2],
+    ["a select", 6],
+  ])("%s, which has no caret to keep, keeps the focus", (_label, index) => {
+    renderApp();
+    controls()[index].focus();
+    renderApp();
+    expect(document.activeElement).toBe(controls()[index]);
+  });
+
+  it("a caret beyond a shorter redrawn value lands at its end", () => {
+    renderApp();
+    controls()[0].focus();
+    controls()[0].setSelectionRange(11, 11);
+    value = "hello";
+    renderApp();
+    expect(document.activeElement).toBe(controls()[0]);
+    expect([controls()[0].selectionStart, controls()[0].selectionEnd]).toEqual([5, 5]);
+  });
+
+  it("a control the new markup no longer holds leaves the focus alone", () => {
+    renderApp();
+    controls()[0].focus();
+    overlays.splice(overlays.indexOf(overlay), 1);
+    renderApp();
+    overlays.push(overlay);
+    expect(appRoot.contains(document.activeElement)).toBe(false);
+  });
+
+  it("a field outside the root keeps its focus", () => {
+    renderApp();
+    const outside = document.body.appendChild(document.createElement("input"));
+    outside.focus();
+    renderApp();
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
   });
 });
 

@@ -173,7 +173,22 @@ function describeLoadFailure(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** Draws the screen from the state, loading the screens it shows that are not in yet. */
+type TypedControl = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+const typedControls = "input,textarea,select";
+
+/** What finds a control again in new markup: its tag, id, form, name and data attributes. */
+function controlKey(control: TypedControl): string {
+  const data = [...control.attributes].filter((attribute) => attribute.name.startsWith("data-"));
+  return [control.tagName, control.id, control.form?.id, control.name, ...data.map((attribute) => `${attribute.name}=${attribute.value}`)].join("\n");
+}
+
+/** The controls under the root that share a key, in document order. */
+const controlsLike = (key: string) => [...appRoot.querySelectorAll<TypedControl>(typedControls)].filter((control) => controlKey(control) === key);
+
+/**
+ * Draws the screen from the state, loading the screens it shows that are not in yet. A control being typed in
+ * is focused again in the new markup with its selection, so a redraw mid-word keeps the phone's keyboard open.
+ */
 export function renderApp(): void {
   loadScreensFor(state, (error) => {
     if (error) {
@@ -182,6 +197,23 @@ export function renderApp(): void {
     }
     renderApp();
   });
+  const focused = document.activeElement;
+  const typing = focused?.matches(typedControls) && appRoot.contains(focused) ? (focused as HTMLInputElement) : null;
+  const key = typing ? controlKey(typing) : "";
+  const place = typing ? controlsLike(key).indexOf(typing) : -1;
+  // A select has no selection, and number and e-mail fields answer null.
+  const { selectionStart: start = null, selectionEnd: end = null } = typing ?? {};
   appRoot.innerHTML = String(renderShell(state));
+  const again = place < 0 ? undefined : (controlsLike(key)[place] as HTMLInputElement | undefined);
+  if (again) {
+    again.focus({ preventScroll: true });
+    if (start !== null && end !== null && again.selectionStart !== null) again.setSelectionRange(start, end);
+    else if (/^(number|email)$/.test(again.type)) {
+      // These keep their caret to themselves; a changed value puts it at the end, where typing goes on.
+      const { value } = again;
+      again.value = "";
+      again.value = value;
+    }
+  }
   for (const hook of afterRenderHooks) hook();
 }

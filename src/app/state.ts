@@ -158,6 +158,12 @@ export interface PlanAnalysisDraft {
 
 export type TypedScaleCalibration = Partial<Record<"label" | "length" | "unit", string>>;
 
+/** Roof form fields as typed, by field name, over the roof input they were typed on ("on" or "" for the check box). */
+export interface RoofBoqTypedForm {
+  over: RoofBoqInput;
+  fields: Record<string, string>;
+}
+
 export interface ReportsPanelState {
   selectedType: string;
   message: string;
@@ -266,6 +272,8 @@ export interface AppState {
   roofBoqInput: RoofBoqInput | null;
   roofBoqResult: RoofBoqResult | null;
   roofBoqDraftSavedAt: string | null;
+  /** The roof form as typed and not yet submitted, so a render draws it again. */
+  roofBoqTypedForm?: RoofBoqTypedForm;
   stageBoqReportMode: "compact" | "audit";
   stageBoqDraftSavedAt: string | null;
   looseToolBusyId: string | null;

@@ -22,14 +22,12 @@ import {
   countsByKey,
   frameTabularReport,
   isWithinPeriod,
-  mapRow,
   newestFirstByText,
   numericTotal,
   orNull,
-  redactRow,
-  resolveReportCurrency,
   rowCount,
   sumPerCurrency,
+  tableRows,
   type ColumnSpec,
   type RedactionMode,
   type ReportBuilderInput,
@@ -56,8 +54,6 @@ export interface MonthEndPackInput extends InvoiceReportInput {
   receipts?: readonly StoredLike[];
 }
 
-const redactAll = (rows: ReportRow[], mode: RedactionMode | undefined): ReportRow[] => rows.map((row) => redactRow(row, mode));
-
 // ---- monthly VAT schedule ----
 
 const vatColumns: readonly ColumnSpec<IssuedInvoiceProjection>[] = [
@@ -77,14 +73,13 @@ export function buildMonthlyVatSchedulePayload(input: InvoiceReportInput): Repor
   const kept = projectIssuedInvoiceRows(input.parentQuotes, input.quoteVersions).rows.filter((row) =>
     isWithinPeriod(row.documentDate, input.period),
   );
-  const rows = redactAll(kept.map((row) => mapRow(vatColumns, row)), input.redactionMode);
+  const rows = tableRows(vatColumns, kept, input.redactionMode);
   const totals = { invoiceCount: rows.length, totalsByCurrency: sumTotalsByCurrency(rows) };
   return frameTabularReport(input, {
     reportType: "monthly_vat_schedule",
     contract: "ombrix.vat-schedule.v1",
     title: "Monthly VAT Schedule",
     subtitle: appendPeriodNote(input.period, "Issued invoices grouped for VAT output review."),
-    currency: resolveReportCurrency(companyCurrency(input), rows),
     rows,
     columns: columnsOf(vatColumns),
     totals,
@@ -132,7 +127,7 @@ export function buildOfflineAuditLedgerPayload(input: LedgerReportInput): Report
     ...invoices.map((invoice): LedgerEntry => ({ kind: "invoice", invoice })),
     ...receipts.map((receipt): LedgerEntry => ({ kind: "receipt", receipt })),
   ];
-  const rows = redactAll(newestFirstByText(entries.map((entry) => mapRow(ledgerColumns, entry)), "entryDate"), input.redactionMode);
+  const rows = newestFirstByText(tableRows(ledgerColumns, entries, input.redactionMode), "entryDate");
   const totals = {
     invoiceTotalsByCurrency: sumTotalsByCurrency(invoices),
     receiptTotalsByCurrency: sumPerCurrency(receipts, ["amountMinor"] as const),
@@ -143,7 +138,6 @@ export function buildOfflineAuditLedgerPayload(input: LedgerReportInput): Report
     contract: "ombrix.audit-ledger.v1",
     title: "Offline Audit Ledger",
     subtitle: appendPeriodNote(input.period, "Immutable issued invoices and captured receipts from the local workspace."),
-    currency: resolveReportCurrency(companyCurrency(input), rows),
     rows,
     columns: columnsOf(ledgerColumns),
     totals,
@@ -176,14 +170,13 @@ const exceptionColumns: readonly ColumnSpec<FiscalExceptionProjection>[] = [
 
 export function buildFiscalisationExceptionReportPayload(input: FiscalRecordReportInput): ReportPayload {
   const kept = projectFiscalExceptionRows(input.parentQuotes, input.fiscalStateRecords).filter((row) => isWithinPeriod(row.issueTime, input.period));
-  const rows = redactAll(kept.map((row) => mapRow(exceptionColumns, row)), input.redactionMode);
+  const rows = tableRows(exceptionColumns, kept, input.redactionMode);
   const totals = { exceptionCount: rows.length, byNextAction: countsByKey(rows, "nextAction"), byFiscalState: countsByKey(rows, "fiscalState") };
   return frameTabularReport(input, {
     reportType: "fiscalisation_exception_report",
     contract: "ombrix.fiscal-exceptions.v1",
     title: "Fiscalisation Exception Report",
     subtitle: appendPeriodNote(input.period, "Invoices that still need fiscal action."),
-    currency: resolveReportCurrency(companyCurrency(input), rows),
     rows,
     columns: columnsOf(exceptionColumns),
     totals,
@@ -215,7 +208,7 @@ export function buildCorrectionReplacementRegisterPayload(input: InvoiceReportIn
   const kept = projectCorrectionReplacementRows(input.parentQuotes, input.quoteVersions).filter((row) =>
     isWithinPeriod(row.documentDate, input.period),
   );
-  const rows = redactAll(kept.map((row) => mapRow(correctionColumns, row)), input.redactionMode);
+  const rows = tableRows(correctionColumns, kept, input.redactionMode);
   const totals = {
     replacementCount: rows.length,
     byCurrentFiscalState: countsByKey(rows, "fiscalStateStatus"),
@@ -226,7 +219,6 @@ export function buildCorrectionReplacementRegisterPayload(input: InvoiceReportIn
     contract: "ombrix.correction-register.v1",
     title: "Correction and Replacement Register",
     subtitle: appendPeriodNote(input.period, "Issued replacement documents linked back to earlier invoice chains."),
-    currency: resolveReportCurrency(companyCurrency(input), rows),
     rows,
     columns: columnsOf(correctionColumns),
     totals,
@@ -259,14 +251,13 @@ const noteColumns: readonly ColumnSpec<FiscalNoteProjection>[] = [
 
 export function buildCreditDebitVoidRegisterPayload(input: FiscalRecordReportInput): ReportPayload {
   const kept = projectFiscalNoteRows(input.parentQuotes, input.fiscalStateRecords).filter((row) => isWithinPeriod(row.activityAt, input.period));
-  const rows = redactAll(kept.map((row) => mapRow(noteColumns, row)), input.redactionMode);
+  const rows = tableRows(noteColumns, kept, input.redactionMode);
   const totals = { noteCount: rows.length, byDocumentType: countsByKey(rows, "documentType"), byStatus: countsByKey(rows, "status") };
   return frameTabularReport(input, {
     reportType: "credit_debit_void_register",
     contract: "ombrix.note-register.v1",
     title: "Credit, Debit, and Void Register",
     subtitle: appendPeriodNote(input.period, "Fiscal note activity recorded against issued documents."),
-    currency: resolveReportCurrency(companyCurrency(input), rows),
     rows,
     columns: columnsOf(noteColumns),
     totals,

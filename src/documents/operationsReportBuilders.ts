@@ -31,11 +31,10 @@ import {
   maskCustomerName,
   newestFirstByText,
   orNull,
-  redactRow,
-  resolveReportCurrency,
   sourceLabel,
   sumField,
   sumPerCurrency,
+  tableRows,
   text,
   totalsByGroup,
   type CardSpec,
@@ -544,7 +543,6 @@ export function buildVariationOrderReportPayload(input: VariationOrderReportInpu
     contract: "ombrix.variation-order.v1",
     title: "Variation Order Report",
     subtitle: appendPeriodNote(input.period, "Approved and pending commercial variations linked back to immutable source versions."),
-    currency: resolveReportCurrency(companyCurrency(input), rows),
     rows,
     columns: columnsOf(variationColumns),
     totals,
@@ -590,7 +588,7 @@ export function buildPaymentAgeingPayload(input: PaymentAgeingInput): ReportPayl
   const kept = projectPaymentAgeingRows(input.parentQuotes, input.quoteVersions, input.receipts, asOf).rows.filter((row) =>
     isWithinPeriod(row.issueDate, input.period),
   );
-  const rows = kept.map((row) => redactRow(mapRow(ageingColumns, row), input.redactionMode));
+  const rows = tableRows(ageingColumns, kept, input.redactionMode);
   const totals = {
     invoiceCount: rows.length,
     totalsByCurrency: sumPerCurrency(rows, ["outstandingTotalMinor", "paidTotalMinor", "invoiceTotalMinor"] as const),
@@ -604,8 +602,7 @@ export function buildPaymentAgeingPayload(input: PaymentAgeingInput): ReportPayl
       contract: "ombrix.payment-ageing.v1",
       title: "Payment Ageing",
       subtitle: appendPeriodNote(input.period, "Issued invoices grouped by outstanding balance and due-date age."),
-      currency: resolveReportCurrency(companyCurrency(input), rows),
-      rows,
+        rows,
       columns: columnsOf(ageingColumns),
       totals,
       cards: [

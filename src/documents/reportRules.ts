@@ -428,6 +428,11 @@ export function mapRow<S>(table: readonly ColumnSpec<S>[], source: S): ReportRow
   return row;
 }
 
+/** The rows of a column table, one per source, with customer names masked in support-safe mode. */
+export function tableRows<S>(table: readonly ColumnSpec<S>[], sources: readonly S[], mode: RedactionMode | undefined): ReportRow[] {
+  return sources.map((source) => redactRow(mapRow(table, source), mode));
+}
+
 export function columnsOf<S>(table: readonly ColumnSpec<S>[]): ReportColumn[] {
   return table.flatMap(([key, column]) => (column ? [{ key, label: column[0], role: column[1] }] : []));
 }
@@ -443,7 +448,8 @@ export interface TabularReport {
   contract: string;
   title: string;
   subtitle: string;
-  currency: string;
+  /** By default the one currency the rows share, else the company's. */
+  currency?: string;
   rows: ReportRow[];
   columns: ReportColumn[];
   totals: Record<string, unknown>;
@@ -459,7 +465,7 @@ export function frameTabularReport(input: ReportBuilderInput, report: TabularRep
   return buildReportEnvelope({
     reportType: report.reportType,
     input,
-    currency: report.currency,
+    currency: report.currency ?? resolveReportCurrency(companyCurrency(input), report.rows),
     title: report.title,
     subtitle: report.subtitle,
     rows: report.rows,

@@ -17,6 +17,7 @@ import {
 } from "./fiscalOutbox";
 import { signGatewayPayload, type SigningEffects, type WorkspaceContext } from "./gatewaySigning";
 import { parseQuoteSnapshot } from "./quoteSnapshots";
+import { startSyncScheduler, type SyncSchedulerMark, type SyncSchedulerOptions } from "./syncScheduler";
 
 export interface FiscalSyncSummary {
   submitted: number;
@@ -586,51 +587,13 @@ export function syncQueuedFiscalOutbox(
   return run;
 }
 
-export interface FiscalSchedulerOptions {
-  /** Where "online" is announced; the window when not given. */
-  target?: Pick<EventTarget, "addEventListener">;
-  isOnline?: () => boolean;
-  intervalMs?: number;
-  log?: (message: string, error: unknown) => void;
-}
-
-export interface FiscalSyncSchedulerMark {
-  startedAt: number;
-  intervalMs: number;
-}
+export type FiscalSchedulerOptions = SyncSchedulerOptions;
+export type FiscalSyncSchedulerMark = SyncSchedulerMark;
 
 /**
  * Calls the sync once after boot, at every return online and every minute while online. A call still in
  * flight makes the next one a no-op, and a failing call is logged, never left as an unhandled rejection.
  */
-export function startFiscalSyncScheduler(
-  callback: () => unknown,
-  options: FiscalSchedulerOptions = {},
-): FiscalSyncSchedulerMark {
-  const intervalMs = options.intervalMs ?? fiscalSchedulerIntervalMs;
-  const isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
-  const log = options.log ?? ((message, error) => console.warn(message, error));
-  let inFlight = false;
-  const tick = (): void => {
-    if (inFlight) return;
-    inFlight = true;
-    let call: Promise<unknown>;
-    try {
-      call = Promise.resolve(callback());
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    void call
-      .catch((error: unknown) => log("Fiscal sync failed:", error))
-      .finally(() => {
-        inFlight = false;
-      });
-  };
-  const target = options.target ?? globalThis.window;
-  target?.addEventListener("online", tick);
-  setTimeout(tick, 0);
-  setInterval(() => {
-    if (isOnline()) tick();
-  }, intervalMs);
-  return { startedAt: Date.now(), intervalMs };
+export function startFiscalSyncScheduler(callback: () => unknown, options: FiscalSchedulerOptions = {}): FiscalSyncSchedulerMark {
+  return startSyncScheduler(callback, "Fiscal sync failed:", fiscalSchedulerIntervalMs, options);
 }

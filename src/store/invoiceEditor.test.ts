@@ -94,7 +94,7 @@ describe("invoice items", () => {
     });
     expect(item.version).toBeUndefined();
     expect(item.snapshot).toMatchObject({ customerName: "", lineItems: [], total: 0 });
-    expect(item.totals.grandTotal).toBe(0);
+    expect(item.totals?.grandTotal).toBe(0);
   });
 
   it.each([
@@ -103,6 +103,24 @@ describe("invoice items", () => {
   ])("an invoice from before issue times (%s) is a draft whose settings may still change", (_name, invoiceIssuedAt) => {
     const [item] = listInvoiceWorkspaceItems({ parentQuotes: [invoice({ invoiceIssuedAt })], versions: [], receipts: [] });
     expect(item).toMatchObject({ financialEditable: true, receiptEntryAllowed: true, issuedImmutable: false });
+  });
+
+  it("an invoice whose tax code is unknown says so instead of its totals, and the others keep theirs", () => {
+    const items = listInvoiceWorkspaceItems({
+      parentQuotes: [
+        invoice({ id: "inv-0", currentVersionId: "inv-1-v1", includeVat: true }),
+        invoice({ includeVat: true, defaultTaxCode: "VAT_ZERO" }),
+        invoice({ id: "inv-2", currentVersionId: "inv-1-v1", includeVat: true, vatPercentage: 10, defaultTaxCode: "VAT_ZERO" }),
+      ],
+      versions: [version("inv-1-v1", 100)],
+      receipts: [],
+    });
+    expect(items.map((item) => [item.parent.id, item.totals?.grandTotal ?? null, item.totalsProblem])).toEqual([
+      ["inv-0", 115, undefined],
+      ["inv-1", null, "The totals of this invoice cannot be worked out: Unknown tax code VAT_ZERO for jurisdiction ZW-ZIMRA."],
+      // Its own rate is all the totals need.
+      ["inv-2", 110, undefined],
+    ]);
   });
 
   it("an unreadable snapshot shows as empty instead of breaking the list", () => {

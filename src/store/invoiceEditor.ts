@@ -34,6 +34,11 @@ export const receiptFailedMessage = "Unable to save receipt on this invoice.";
 export const modifiersSavedMessage = "Invoice modifiers saved.";
 export const modifiersFailedMessage = "Unable to save invoice modifiers.";
 
+/** Said instead of the totals of an invoice whose money settings the tax rules refuse. */
+export function unreadableTotalsMessage(reason: string): string {
+  return `The totals of this invoice cannot be worked out: ${reason}`;
+}
+
 /** One payment against an invoice; stored as built and never changed. */
 export interface InvoiceReceipt {
   receiptId: string;
@@ -71,7 +76,9 @@ export interface InvoiceWorkspaceItem {
   version?: QuoteVersion;
   snapshot: QuoteSnapshot;
   receipts: InvoiceReceipt[];
-  totals: InvoiceTotals;
+  /** None when the record's money settings cannot be read; `totalsProblem` then says why. */
+  totals: InvoiceTotals | null;
+  totalsProblem?: string;
   financialEditable: boolean;
   receiptEntryAllowed: boolean;
   issuedImmutable: boolean;
@@ -115,16 +122,22 @@ export function buildInvoiceWorkspaceItems(input: InvoiceItemsInput): InvoiceWor
           console.warn("Invoice snapshot unreadable:", parent.id, error);
         }
       }
-      const includeVat = parent.includeVat === true;
-      const totals = input.calculateInvoiceTotals({
-        subtotal: snapshot.total,
-        includeVat,
-        vatPercentage: invoiceVatPercentage(parent),
-        defaultTaxCode: text(parent.defaultTaxCode),
-        discountPercentage: finite(parent.discountPercentage) ?? 0,
-        discountAmount: finite(parent.discountAmount) ?? 0,
-        totalPaidToDate: finite(parent.totalPaidToDate) ?? 0,
-      });
+      let totals: InvoiceTotals | null = null;
+      let totalsProblem: string | undefined;
+      try {
+        totals = input.calculateInvoiceTotals({
+          subtotal: snapshot.total,
+          includeVat: parent.includeVat === true,
+          vatPercentage: invoiceVatPercentage(parent),
+          defaultTaxCode: text(parent.defaultTaxCode),
+          discountPercentage: finite(parent.discountPercentage) ?? 0,
+          discountAmount: finite(parent.discountAmount) ?? 0,
+          totalPaidToDate: finite(parent.totalPaidToDate) ?? 0,
+        });
+      } catch (error) {
+        // Such as an unknown tax code from a restored backup: this invoice says so, the others are listed.
+        totalsProblem = unreadableTotalsMessage(error instanceof Error ? error.message : String(error));
+      }
       const rights = { type: "invoice", invoiceIssuedAt: issueTime(parent) };
       return {
         parent,
@@ -132,6 +145,7 @@ export function buildInvoiceWorkspaceItems(input: InvoiceItemsInput): InvoiceWor
         snapshot,
         receipts: input.receipts.filter((receipt) => receipt.invoiceId === parent.id),
         totals,
+        ...(totalsProblem === undefined ? {} : { totalsProblem }),
         financialEditable: input.isInvoiceEditable(rights),
         receiptEntryAllowed: input.canRecordInvoiceReceipt(rights),
         // 0 counts as no issue time, as it does for editability.

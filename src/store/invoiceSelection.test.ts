@@ -46,6 +46,11 @@ const cases: [string, ParentQuote[], QuoteVersion[]][] = [
     [],
   ],
   ["an invoice with VAT on and its own rate", [record("inv-d", "invoice", { includeVat: true, vatPercentage: 12.5 })], []],
+  [
+    "an invoice with VAT on, no rate of its own and an unknown tax code",
+    [record("inv-e", "invoice"), record("inv-f", "invoice", { includeVat: true, defaultTaxCode: "VAT_ZERO" })],
+    [],
+  ],
 ];
 
 describe("the invoice count and selection without the invoice list", () => {
@@ -80,5 +85,13 @@ describe("the invoice count and selection without the invoice list", () => {
       createEmptyInvoiceEditorDraft(),
     );
     expect(draft).toMatchObject({ selectedInvoiceId: "inv-d", includeVat: true, vatPercentage: 12.5, discountPercentage: 5, discountAmount: 2 });
+  });
+
+  it("an invoice whose tax code is unknown is followed with VAT on and no rate, instead of failing the reload", () => {
+    const draft = followInvoiceSelection(
+      [record("inv-f", "invoice", { includeVat: true, defaultTaxCode: "VAT_ZERO", discountAmount: 2 })],
+      { ...createEmptyInvoiceEditorDraft(), selectedInvoiceId: "inv-f" },
+    );
+    expect(draft).toMatchObject({ selectedInvoiceId: "inv-f", includeVat: true, vatPercentage: Number.NaN, discountAmount: 2 });
   });
 });

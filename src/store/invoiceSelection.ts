@@ -50,6 +50,15 @@ export function invoiceVatPercentage(invoice: InvoiceDraftFields): number {
   });
 }
 
+// An unknown tax code from an older copy or a restored backup: the field stays blank and the screen says why.
+function readableVatPercentage(invoice: InvoiceDraftFields): number {
+  try {
+    return invoiceVatPercentage(invoice);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 export function createEmptyInvoiceEditorDraft(): InvoiceEditorDraft {
   return {
     selectedInvoiceId: "",
@@ -69,7 +78,7 @@ export function createInvoiceEditorDraft(invoice: ParentQuote, current?: Invoice
   return {
     selectedInvoiceId: record.id,
     includeVat: record.includeVat === true,
-    vatPercentage: invoiceVatPercentage(record),
+    vatPercentage: readableVatPercentage(record),
     discountPercentage: finite(record.discountPercentage) ?? 0,
     discountAmount: finite(record.discountAmount) ?? 0,
     receiptAmount: 0,

@@ -155,7 +155,8 @@ export const roofLineIds = [
   "ceiling-boards",
 ] as const;
 
-const optionalFields = [
+/** The roof input's optional figures: absent until given, the roof form's fields of the same names. */
+export const optionalRoofFields = [
   "measuredRoofSurfaceAreaSqm",
   "ridgeLengthM",
   "hipLengthM",
@@ -215,7 +216,7 @@ export function normalizeRoofBoqInput(value: unknown): RoofBoqInput {
   if (polygon) normalized.planFootprintPolygon = polygon;
   const scale = numberOf(input.planFootprintMetersPerPixel);
   if (Number.isFinite(scale) && scale > 0) normalized.planFootprintMetersPerPixel = scale;
-  for (const field of optionalFields) {
+  for (const field of optionalRoofFields) {
     const length = optionalLength(input[field]);
     if (length !== undefined) normalized[field] = length;
   }

@@ -6,6 +6,7 @@ import { encodeBase64 } from "../store/base64";
 import { workspaceDb, type StoredRecord, type WorkspaceDatabase } from "../store/database";
 import { withDeviceLockIfFree, type PlanAnalysisLockName } from "../store/deviceLocks";
 import { normalizeRoutePath, signGatewayPayload, type SigningEffects, type WorkspaceContext } from "../store/gatewaySigning";
+import { startSyncScheduler, type SyncSchedulerMark, type SyncSchedulerOptions } from "../store/syncScheduler";
 import {
   isPlanAnalysisGoal,
   maxPlanUploadBytes,
@@ -652,48 +653,13 @@ export type BoundPlanAnalysisClient = ReturnType<typeof bindPlanAnalysisClient>;
 
 // ---- Scheduler ----
 
-export interface PlanSchedulerOptions {
-  /** Where "online" is announced; the window when not given. */
-  target?: Pick<EventTarget, "addEventListener">;
-  isOnline?: () => boolean;
-  intervalMs?: number;
-  log?: (message: string, error: unknown) => void;
-}
-
-export interface PlanAnalysisSchedulerMark {
-  startedAt: number;
-  intervalMs: number;
-}
+export type PlanSchedulerOptions = SyncSchedulerOptions;
+export type PlanAnalysisSchedulerMark = SyncSchedulerMark;
 
 /**
  * Calls the callback once after start, at every return online and every minute while online. A call still
  * running makes the next one a no-op, and a failing call is logged, never left as an unhandled rejection.
  */
 export function startPlanAnalysisScheduler(callback: () => unknown, options: PlanSchedulerOptions = {}): PlanAnalysisSchedulerMark {
-  const intervalMs = options.intervalMs ?? planSchedulerIntervalMs;
-  const isOnline = options.isOnline ?? (() => globalThis.navigator?.onLine !== false);
-  const log = options.log ?? ((message, error) => console.warn(message, error));
-  let inFlight = false;
-  const tick = (): void => {
-    if (inFlight) return;
-    inFlight = true;
-    let call: Promise<unknown>;
-    try {
-      call = Promise.resolve(callback());
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    void call
-      .catch((error: unknown) => log("Plan analysis sync failed:", error))
-      .finally(() => {
-        inFlight = false;
-      });
-  };
-  const target = options.target ?? globalThis.window;
-  target?.addEventListener("online", tick);
-  setTimeout(tick, 0);
-  setInterval(() => {
-    if (isOnline()) tick();
-  }, intervalMs);
-  return { startedAt: Date.now(), intervalMs };
+  return startSyncScheduler(callback, "Plan analysis sync failed:", planSchedulerIntervalMs, options);
 }

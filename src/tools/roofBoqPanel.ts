@@ -51,6 +51,12 @@ const numberFields: NumberField[] = [
   { label: "Ceiling waste %", name: "ceilingWastePercent", step: "0.1", value: waste("ceiling") },
 ];
 
+/** The typed roof form while it belongs to the roof input on screen; another input has a form of its own. */
+export function typedRoofBoqFields(state: Pick<AppState, "roofBoqInput" | "roofBoqTypedForm">): Record<string, string> {
+  const typed = state.roofBoqTypedForm;
+  return typed && typed.over === state.roofBoqInput ? typed.fields : {};
+}
+
 function renderSelect(label: string, name: string, options: readonly (readonly [string, string])[], current: string): SafeHtml {
   return html`<label class="field">${label}
     <select name="${name}">
@@ -67,18 +73,20 @@ function renderTakeoffLine(input: RoofBoqInput): SafeHtml {
   return html`<p class="muted">PDF takeoff: ${points} points${scaleText}.</p>`;
 }
 
-function renderRoofForm(input: RoofBoqInput): SafeHtml {
+/** The form drawn from the input, with what was typed and not yet submitted over it. */
+function renderRoofForm(input: RoofBoqInput, typed: Record<string, string>): SafeHtml {
+  const shown = (name: string, stored: string) => (Object.hasOwn(typed, name) ? typed[name] : stored);
   return html`<form id="roof-boq-form" class="roof-form" novalidate>
     <div class="tool-field-grid">
-      <label class="field">Project <input name="projectName" type="text" value="${input.projectName}"></label>
-      ${renderSelect("Roof type", "roofType", roofTypes, input.roofType)}
-      ${renderSelect("Cover type", "coverType", coverTypes, input.coverType)}
+      <label class="field">Project <input name="projectName" type="text" value="${shown("projectName", input.projectName)}"></label>
+      ${renderSelect("Roof type", "roofType", roofTypes, shown("roofType", input.roofType))}
+      ${renderSelect("Cover type", "coverType", coverTypes, shown("coverType", input.coverType))}
       ${numberFields.map(
         (field) => html`<label class="field">${field.label}
-          <input name="${field.name}" type="number" min="0" step="${field.step}" inputmode="decimal" value="${plainNumber(field.value(input))}">
+          <input name="${field.name}" type="number" min="0" step="${field.step}" inputmode="decimal" value="${shown(field.name, plainNumber(field.value(input)))}">
         </label>`,
       )}
-      <label class="tool-check"><input name="includeCeiling" type="checkbox"${input.includeCeiling ? html` checked` : ""}> Include ceiling allowance</label>
+      <label class="tool-check"><input name="includeCeiling" type="checkbox"${shown("includeCeiling", input.includeCeiling ? "on" : "") ? html` checked` : ""}> Include ceiling allowance</label>
     </div>
     <div class="tool-actions">
       <button type="button" class="button" data-action="open-roof-plan-takeoff">Trace PDF Plan</button>
@@ -116,7 +124,9 @@ function renderFigure(label: string, value: string, isSubtotal = false): SafeHtm
   return html`<div class="tool-figure"><span class="snapshot-label">${label}</span><strong${isSubtotal ? html` data-roof-boq-subtotal` : ""}>${value}</strong></div>`;
 }
 
-export function renderRoofBoqPanel(state: Pick<AppState, "roofBoqInput" | "roofBoqResult" | "roofBoqDraftSavedAt" | "ulvoReports">): SafeHtml {
+export function renderRoofBoqPanel(
+  state: Pick<AppState, "roofBoqInput" | "roofBoqResult" | "roofBoqDraftSavedAt" | "roofBoqTypedForm" | "ulvoReports">,
+): SafeHtml {
   const result = state.roofBoqResult as RoofBoqResult;
   const input = state.roofBoqInput;
   const surface = result.trueSurfaceAreaSqm;
@@ -134,7 +144,7 @@ export function renderRoofBoqPanel(state: Pick<AppState, "roofBoqInput" | "roofB
         <button type="button" class="button button-ghost" data-action="clear-roof-boq-draft">Clear draft</button>
       </div>
     </div>
-    ${input ? renderRoofForm(input) : ""}
+    ${input ? renderRoofForm(input, typedRoofBoqFields(state)) : ""}
     ${reportLine(state.ulvoReports, "roof_boq_detail")}
     <div class="tool-figures">
       ${renderFigure("Pitch factor", typeof result.slopeMultiplier === "number" ? plainNumber(result.slopeMultiplier) : "Needs pitch")}

@@ -1,21 +1,14 @@
 // What a priced Stage BOQ hands to the estimate draft: its priced lines, each with the plan-analysis
 // provenance of the suggestion it came from, and the note. Pure.
 import type { PlanAnalysisImportProvenance, StageBoqInput } from "./boqRecords";
+import type { PlanAnalysisProvenance } from "./planAnalysisHandoff";
 import { describePlanScaleContext, storedScaleCalibration, type PlanAnalysisRecord } from "./planAnalysisRecord";
 
-/** The provenance of an estimate line priced in the Stage BOQ. */
-export interface StageBoqLineProvenance {
-  source: "plan_analysis";
-  planId: string;
-  planFileName: string;
-  analysisId: string;
-  suggestionId: string;
-  workStage: string;
-  stageLabel: string;
+/** The provenance of an estimate line priced in the Stage BOQ: its plan suggestion's, with the confidence. */
+export type StageBoqLineProvenance = Omit<PlanAnalysisProvenance, "scaleCalibration" | "reviewedAt"> & {
   confidence?: number;
-  scaleStatus: "calibrated" | "confirmed" | "unconfirmed";
   reviewedAt: string;
-}
+};
 
 export interface StageBoqEstimateLine {
   itemCode: string;

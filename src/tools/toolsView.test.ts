@@ -153,6 +153,13 @@ describe("renderToolsView", () => {
     expect(root.querySelector<HTMLInputElement>("[data-roof-boq-rate]")?.dataset.roofBoqRate).toBe(hostile);
     expect(root.querySelector(".tool-line strong")?.textContent).toBe(hostile);
   });
+
+  it("shows a roof figure typed and not yet submitted as text too", () => {
+    const input = roofInput();
+    const root = mount(stateWith({ roofBoqInput: input, roofBoqResult: roofResult(), roofBoqTypedForm: { over: input, fields: { ridgeLengthM: hostile } } }));
+    expect(root.querySelectorAll("img")).toHaveLength(0);
+    expect(root.querySelector<HTMLInputElement>('[name="ridgeLengthM"]')?.getAttribute("value")).toBe(hostile);
+  });
 });
 
 describe("the reports entry", () => {

@@ -258,6 +258,40 @@ describe("receipts and money settings", () => {
   });
 });
 
+describe("an invoice whose tax code is unknown", () => {
+  const problem = "The totals of this invoice cannot be worked out: Unknown tax code VAT_ZERO for jurisdiction ZW-ZIMRA.";
+
+  // As a restored backup or an older copy can hold it: VAT on, no rate of its own, a code no rule knows.
+  async function seedUnreadableInvoice(): Promise<void> {
+    await seedQuote();
+    await actions().convertQuoteToInvoice("quote-1");
+    const stored = await db.parentQuotes.get("quote-1");
+    await db.parentQuotes.put({ ...stored!, includeVat: true, vatPercentage: undefined, defaultTaxCode: "VAT_ZERO", invoiceIssuedAt: 0 });
+    state.invoiceEditor = { ...state.invoiceEditor, selectedInvoiceId: "quote-1" };
+    await createWorkspaceReloader(db)(state);
+  }
+
+  it("is still followed by the reload, and its screen gives the reason instead of the totals", async () => {
+    await seedUnreadableInvoice();
+    expect(state.invoiceEditor).toMatchObject({ selectedInvoiceId: "quote-1", includeVat: true, vatPercentage: Number.NaN });
+    expect(view().querySelector("[aria-label='Invoice totals'] [role='alert']")?.textContent).toBe(problem);
+  });
+
+  it.each([
+    ["a receipt", (invoices: ReturnType<typeof actions>) => invoices.saveReceipt()],
+    ["its money settings", (invoices: ReturnType<typeof actions>) => invoices.submitInvoiceEditor()],
+  ])("refuses to save %s with the reason, and stores nothing", async (_label, save) => {
+    await seedUnreadableInvoice();
+    const before = await db.parentQuotes.get("quote-1");
+    state.invoiceEditor = { ...state.invoiceEditor, receiptAmount: 40, vatPercentage: 15 };
+    await save(actions());
+    expect(errorToasts).toEqual([problem]);
+    expect(await db.receipts.count()).toBe(0);
+    expect(await db.parentQuotes.get("quote-1")).toEqual(before);
+    expect(state.invoiceEditor).toMatchObject({ receiptAmount: 40, vatPercentage: 15 });
+  });
+});
+
 describe("correction drafts", () => {
   async function rejectedInvoice(notes: string, record: StoredRecord): Promise<void> {
     await seedQuote(

@@ -207,8 +207,19 @@ export function createInvoiceActions(deps: InvoiceActionDeps) {
     deps.render();
   };
 
-  const submitInvoiceEditor = (): Promise<void> =>
-    runEditorSave("Invoice editor save failed:", modifiersFailedMessage, (lifecycle) =>
+  /** Refuses a save that needs the selected invoice's totals while they cannot be worked out. */
+  const refusedForTotals = (): boolean => {
+    const selectedId = current.invoiceEditor.selectedInvoiceId;
+    const problem = getInvoiceWorkspaceItems().find((item) => item.parent.id === selectedId)?.totalsProblem;
+    if (problem === undefined) return false;
+    deps.showErrorToast(problem);
+    deps.render();
+    return true;
+  };
+
+  const submitInvoiceEditor = async (): Promise<void> => {
+    if (refusedForTotals()) return;
+    await runEditorSave("Invoice editor save failed:", modifiersFailedMessage, (lifecycle) =>
       saveInvoiceModifiers({
         draft: current.invoiceEditor,
         updateInvoiceFinancials: (invoiceId, modifiers) => lifecycle.updateInvoiceFinancials(invoiceId, modifiers, { db: deps.db }),
@@ -216,9 +227,11 @@ export function createInvoiceActions(deps: InvoiceActionDeps) {
         markDirty: deps.markDirty,
       }),
     );
+  };
 
-  const saveReceipt = (): Promise<void> =>
-    runEditorSave("Receipt save failed:", receiptFailedMessage, (lifecycle) =>
+  const saveReceipt = async (): Promise<void> => {
+    if (refusedForTotals()) return;
+    await runEditorSave("Receipt save failed:", receiptFailedMessage, (lifecycle) =>
       submitReceiptEntry({
         draft: current.invoiceEditor,
         parentInvoice: findParent(current.invoiceEditor.selectedInvoiceId),
@@ -229,6 +242,7 @@ export function createInvoiceActions(deps: InvoiceActionDeps) {
         markDirty: deps.markDirty,
       }),
     );
+  };
 
   const startInvoiceCorrection = (invoiceId: string): void => {
     const item = getInvoiceWorkspaceItems().find((candidate) => candidate.parent.id === invoiceId);

@@ -6,6 +6,7 @@ import type { WorkspaceContext } from "../../store/gatewaySigning";
 import type * as PlanAnalysisClient from "../../tools/planAnalysisClient";
 import type * as RoofBoqAnalyzer from "../../tools/roofBoqAnalyzer";
 import type * as StageBoqCalculator from "../../tools/stageBoqCalculator";
+import { hasPricedStageBoqLine } from "../../tools/boqDrafts";
 import {
   buildPlanAnalysisRequestOptions,
   buildPlanEstimateLines,
@@ -82,12 +83,6 @@ export interface PlanAnalysisEnvironment {
 
 const describeError = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
-
-function hasPricedLine(state: AppState): boolean {
-  return (state.stageBoqInput?.stages ?? []).some((stage) =>
-    (stage.items ?? []).some((item) => String(item.description ?? "").trim() !== "" && Number(item.quantity) > 0 && Number(item.unitRate) > 0),
-  );
-}
 
 export function createPlanAnalysisActions(env: PlanAnalysisEnvironment) {
   const { state } = env;
@@ -332,7 +327,7 @@ export function createPlanAnalysisActions(env: PlanAnalysisEnvironment) {
         return say(planAnalysisMessages.nothingForStageBoq);
       }
       const lines = n === 1 ? "1 accepted plan-analysis line" : `${n} accepted plan-analysis lines`;
-      if (hasPricedLine(state) && !env.confirm(`Replace the current Stage BOQ and its priced lines with ${lines}?`)) {
+      if (hasPricedStageBoqLine(state.stageBoqInput) && !env.confirm(`Replace the current Stage BOQ and its priced lines with ${lines}?`)) {
         return say(planAnalysisMessages.stageBoqKept);
       }
       state.stageBoqInput = result.input;

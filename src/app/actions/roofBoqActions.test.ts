@@ -12,7 +12,7 @@ import { createAppState, type AppState } from "../state";
 import * as payloadBuilder from "../../documents/ulvoReportPayloadBuilder";
 import * as csvExport from "../../tools/csvExport";
 import { createReportActions, type ReportActions } from "./reportActions";
-import { buildRoofBoqInputFromForm, createRoofBoqActions, roofBoqMessages, type RoofBoqEnvironment } from "./roofBoqActions";
+import { buildRoofBoqInputFromForm, createRoofBoqActions, keepTypedRoofBoqField, roofBoqMessages, type RoofBoqEnvironment } from "./roofBoqActions";
 
 let db: WorkspaceDatabase;
 let state: AppState;
@@ -182,6 +182,70 @@ describe("recalculating from the form", () => {
     await actions.recalculateRoofBoqFromForm(document.createElement("form"));
     expect(state.looseToolMessage).toBe("Open Roof BOQ Analyzer before recalculating roof quantities.");
     expect(renders).toBe(1);
+  });
+});
+
+describe("the roof form as typed", () => {
+  /** Types into a control of the drawn form as the page's input listener hears it. */
+  const type = (name: string, value: string | boolean) => {
+    const control = form().elements.namedItem(name) as HTMLInputElement;
+    if (typeof value === "boolean") control.checked = value;
+    else control.value = value;
+    keepTypedRoofBoqField(state, control);
+  };
+  const shown = (name: string) => {
+    const control = field(name);
+    return control.type === "checkbox" ? control.checked : control.value;
+  };
+
+  it.each([
+    ["a text field", "projectName", "Shed roof"],
+    ["a number field", "ridgeLengthM", "31.5"],
+    ["a number field emptied", "pitchDegrees", ""],
+    ["a select", "roofType", "gable"],
+    ["the check box", "includeCeiling", false],
+  ])("%s keeps what was typed through a render, and submitting takes it", async (_label, name, value) => {
+    open({ ...createRoofBoqDemoInput(), includeCeiling: true });
+    const before = state.roofBoqInput;
+    type(name, value);
+    draw();
+    expect(shown(name)).toBe(value);
+    expect(state.roofBoqInput).toBe(before);
+    await actions.recalculateRoofBoqFromForm(form());
+    expect(state.roofBoqTypedForm).toBeUndefined();
+    expect(shown(name)).toBe(value);
+  });
+
+  it("a rate change keeps the typed figures, and a traced footprint replaces only a typed footprint", async () => {
+    open();
+    type("planFootprintAreaSqm", "140");
+    type("hipLengthM", "26");
+    const rate = rateInput("gutters");
+    rate.value = "10";
+    await actions.updateRoofBoqRate(rate);
+    draw();
+    expect([shown("planFootprintAreaSqm"), shown("hipLengthM")]).toEqual(["140", "26"]);
+    await actions.openRoofPlanTakeoff();
+    await takeoffApply!({ points: [{ x: 0, y: 0 }, { x: 500, y: 0 }, { x: 500, y: 250 }], areaSqm: 25, metersPerPixel: 0.02 });
+    expect([shown("planFootprintAreaSqm"), shown("hipLengthM")]).toEqual(["25", "26"]);
+  });
+
+  it("is dropped by a clear, and another roof input is drawn with its own figures", async () => {
+    open();
+    type("ridgeLengthM", "31");
+    await actions.clearRoofBoqDraft();
+    expect(state.roofBoqTypedForm).toBeUndefined();
+    open();
+    type("ridgeLengthM", "31");
+    // As the tool's launch or a plan hand-off puts in a new input.
+    open({ ...createRoofBoqDemoInput(), ridgeLengthM: 12 });
+    expect(shown("ridgeLengthM")).toBe("12");
+  });
+
+  it("leaves the line rates, which sit outside the form, to their own update", () => {
+    open();
+    keepTypedRoofBoqField(state, rateInput("gutters"));
+    expect(state.roofBoqTypedForm).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 // The Roof BOQ tool's commands: the roof form, the line rates, the PDF plan take-off, the hand-off to
 // the Stage BOQ, clearing, and the draft stored 350 ms after the last edit. A rate change and a draft
-// save rewrite their figures in place, so figures typed into the form and not yet submitted survive.
+// save rewrite their figures in place, and the form as typed is kept in the state, so figures typed
+// and not yet submitted survive any render.
 import type { WorkspaceDatabase } from "../../store/database";
 import { formatCurrency } from "../../store/money";
 import {
@@ -8,12 +9,14 @@ import {
   hasOrderableRoofLine,
   hasPricedRoofLine,
   hasPricedStageBoqLine,
+  optionalRoofFields,
   saveRoofBoqDraft,
   toRoofCoverType,
   toRoofType,
 } from "../../tools/boqDrafts";
 import type { RoofBoqInput, RoofBoqResult, RoofSection, StageBoqInput, StageBoqTotals } from "../../tools/boqRecords";
 import type { PlanTakeoffResult } from "../../tools/planTakeoffRules";
+import { typedRoofBoqFields } from "../../tools/roofBoqPanel";
 import { formatClockTime } from "../../tools/toolFormat";
 import type { ControlElement } from "../dispatch";
 import type { AppState } from "../state";
@@ -76,18 +79,6 @@ function formNumber(entry: FormDataEntryValue | null): number | undefined {
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-const optionalFormFields = [
-  "measuredRoofSurfaceAreaSqm",
-  "ridgeLengthM",
-  "hipLengthM",
-  "valleyLengthM",
-  "gutterLengthM",
-  "downpipeCount",
-  "battenSpacingM",
-  "trussSpacingM",
-  "timberStockLengthM",
-] as const;
-
 const wasteFormFields: [string, RoofSection][] = [
   ["coveringWastePercent", "covering"],
   ["structureWastePercent", "structure"],
@@ -116,7 +107,7 @@ export function buildRoofBoqInputFromForm(current: RoofBoqInput, form: { get(nam
   if (current.planFootprintPolygon) next.planFootprintPolygon = current.planFootprintPolygon;
   if (current.planFootprintMetersPerPixel !== undefined) next.planFootprintMetersPerPixel = current.planFootprintMetersPerPixel;
   if (current.unitRates) next.unitRates = current.unitRates;
-  for (const field of optionalFormFields) {
+  for (const field of optionalRoofFields) {
     const value = formNumber(form.get(field));
     if (value !== undefined) next[field] = value;
   }
@@ -125,6 +116,14 @@ export function buildRoofBoqInputFromForm(current: RoofBoqInput, form: { get(nam
     if (value !== undefined) next.wastePercent![section] = value;
   }
   return next;
+}
+
+/** Keeps one control of the roof form as typed, without a render, so the field keeps its caret. */
+export function keepTypedRoofBoqField(state: Pick<AppState, "roofBoqInput" | "roofBoqTypedForm">, control: EventTarget | null): void {
+  const input = state.roofBoqInput;
+  if (!(control instanceof HTMLInputElement || control instanceof HTMLSelectElement) || control.form?.id !== "roof-boq-form" || !input) return;
+  const value = control instanceof HTMLInputElement && control.type === "checkbox" ? (control.checked ? "on" : "") : control.value;
+  state.roofBoqTypedForm = { over: input, fields: { ...typedRoofBoqFields(state), [control.name]: value } };
 }
 
 /** Rewrites the line totals, the subtotal and the rates of the roof panel from the result, without a render. */
@@ -189,6 +188,13 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
     saveTimer = setTimeout(() => void flushRoofBoqDraftSave(), roofBoqDraftSaveDelayMs);
   };
 
+  /** The form as typed goes on over an input that changed outside the form, less the field that changed. */
+  const carryTypedForm = (next: RoofBoqInput, replaced?: string) => {
+    const fields = { ...typedRoofBoqFields(state) };
+    if (replaced) delete fields[replaced];
+    if (state.roofBoqTypedForm) state.roofBoqTypedForm = { over: next, fields };
+  };
+
   const say = (message: string) => {
     state.looseToolMessage = message;
     env.render();
@@ -213,6 +219,8 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
     const analyzer = await env.loadAnalyzer();
     state.roofBoqInput = next;
     state.roofBoqResult = analyzer.calculateRoofBoq(next);
+    // What was typed is in the input now, and drawn from it.
+    delete state.roofBoqTypedForm;
     state.roofBoqDraftSavedAt = null;
     state.looseToolMessage = roofBoqMessages.recalculated;
     scheduleRoofBoqDraftSave();
@@ -226,6 +234,7 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
     const entry = control.value.trim() === "" ? Number.NaN : Number(control.value);
     const rate = Number.isFinite(entry) && entry >= 0 ? entry : 0;
     const next: RoofBoqInput = { ...input, unitRates: { ...input.unitRates, [lineId]: rate } };
+    carryTypedForm(next);
     state.roofBoqInput = next;
     state.roofBoqDraftSavedAt = null;
     try {
@@ -254,6 +263,8 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
       planFootprintAreaSqm: Math.round(areaSqm * 100) / 100,
       sourceDescription: roofBoqMessages.takeoffSource,
     };
+    // The traced footprint replaces a typed one; the other typed figures stay for the user to submit.
+    carryTypedForm(next, "planFootprintAreaSqm");
     state.roofBoqInput = next;
     state.roofBoqResult = analyzer.calculateRoofBoq(next);
     state.roofBoqDraftSavedAt = null;
@@ -307,6 +318,7 @@ export function createRoofBoqActions(env: RoofBoqEnvironment) {
 
   const clearRoofBoqDraft = async () => {
     cancelDraftSave();
+    delete state.roofBoqTypedForm;
     state.roofBoqInput = null;
     state.roofBoqResult = null;
     state.roofBoqDraftSavedAt = null;

@@ -288,15 +288,12 @@ export function createSupportActions(deps: SupportActionDeps) {
   };
 
   /** Typing only changes the state, so the field keeps its caret. */
-  const updateSupportAdminField = (control: ControlElement) => {
-    const member = adminFields[control.name];
+  const fieldUpdater = (fields: Record<string, keyof SecurityState>) => (control: ControlElement) => {
+    const member = fields[control.name];
     if (member) (security() as unknown as Record<string, unknown>)[member] = control.value;
   };
-
-  const updateSupportTicketField = (control: ControlElement) => {
-    const member = ticketFields[control.name];
-    if (member) (security() as unknown as Record<string, unknown>)[member] = control.value;
-  };
+  const updateSupportAdminField = fieldUpdater(adminFields);
+  const updateSupportTicketField = fieldUpdater(ticketFields);
 
   return {
     copyDeviceId,

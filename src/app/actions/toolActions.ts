@@ -30,7 +30,7 @@ import {
   type LooseToolOpenSources,
 } from "../../tools/toolLibrary";
 import { renderToolsView } from "../../tools/toolsView";
-import { createRoofBoqActions } from "./roofBoqActions";
+import { createRoofBoqActions, keepTypedRoofBoqField } from "./roofBoqActions";
 import { createStageBoqActions } from "./stageBoqActions";
 // The support panel sits in the tools view; its forms' handlers come with this screen.
 import "./supportForms";
@@ -189,3 +189,5 @@ registerDispatchHooks({
   updateRoofBoqRate: (control) => void roofBoqActions.updateRoofBoqRate(control),
 });
 registerSubmitHandler("roof-boq-form", (form) => roofBoqActions.recalculateRoofBoqFromForm(form));
+// The roof form as typed goes into the state, so a render from elsewhere draws it again.
+document.addEventListener("input", (event) => keepTypedRoofBoqField(appState, event.target));

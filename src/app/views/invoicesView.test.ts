@@ -118,6 +118,21 @@ describe("invoices view", () => {
     expect(root.textContent).toContain("2 logged");
   });
 
+  it("an invoice whose tax code is unknown is shown with the reason instead of its totals, beside the others", () => {
+    const root = screen({
+      parentQuotes: [invoice({ vatPercentage: undefined, defaultTaxCode: hostile }), invoice({ id: "inv-2", invoiceNumber: "INV-2" })],
+      versions: [version()],
+    });
+    expect([...root.querySelectorAll(".invoice-row-number")].map((cell) => cell.textContent)).toEqual(["INV-2026071648", "INV-2"]);
+    const totals = root.querySelector("[aria-label='Invoice totals']");
+    expect(totals?.querySelector("[role='alert']")?.textContent).toBe(
+      `The totals of this invoice cannot be worked out: Unknown tax code ${hostile} for jurisdiction ZW-ZIMRA.`,
+    );
+    expect(totals?.querySelectorAll(".invoice-row-pair")).toHaveLength(0);
+    expect(root.querySelector("img")).toBeNull();
+    expect(byName(root, "vatPercentage")?.value).toBe("");
+  });
+
   it("record texts are shown as text, never as markup", () => {
     const root = screen({ parentQuotes: [invoice({ invoiceNumber: hostile })], versions: [version(hostile)] });
     expect(root.querySelector("img")).toBeNull();

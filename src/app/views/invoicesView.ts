@@ -188,6 +188,14 @@ function renderFiscalBox(state: AppState, item: InvoiceWorkspaceItem): SafeHtml 
 
 function renderTotals(state: AppState, item: InvoiceWorkspaceItem): SafeHtml {
   const { totals } = item;
+  const message = state.invoiceEditor.invoiceMessage;
+  if (!totals) {
+    return html`<section class="invoice-box" aria-label="Invoice totals">
+      <div class="invoice-box-head"><h4>Invoice totals</h4></div>
+      <p class="notice fiscal-warning" role="alert">${item.totalsProblem ?? ""}</p>
+      ${message ? html`<p class="notice invoice-message" role="status">${message}</p>` : ""}
+    </section>`;
+  }
   const rows: [string, number][] = [
     ["Subtotal", totals.subtotal],
     ["Discount", totals.discountTotal],
@@ -196,7 +204,6 @@ function renderTotals(state: AppState, item: InvoiceWorkspaceItem): SafeHtml {
     ["Paid to date", totals.totalPaidToDate],
   ];
   const open = totals.balanceDue > 0;
-  const message = state.invoiceEditor.invoiceMessage;
   return html`<section class="invoice-box" aria-label="Invoice totals">
     <div class="invoice-box-head"><h4>Invoice totals</h4></div>
     <dl class="invoice-rows">

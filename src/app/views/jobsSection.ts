@@ -3,15 +3,7 @@
 import { html, type SafeHtml } from "../../shared/html";
 import { stormwaterInspectionKit, type FieldReportEntries } from "../../store/jobEvidence";
 import { captureRefsOf, stepsOf, type ProductionJob, type ProductionSequenceStep } from "../../store/sequencerEngine";
-import {
-  indexAssets,
-  jobCodeLine,
-  renderStageCameraButton,
-  renderStageThumbnails,
-  renderUpstreamChip,
-  stageNameOf,
-  type AssetsById,
-} from "./stageParts";
+import { indexAssets, renderJobCardHead, renderStageStep, type AssetsById } from "./stageParts";
 import "../styles/jobs.css";
 
 type StoredJob = Partial<ProductionJob>;
@@ -51,26 +43,15 @@ export function countJobCaptures(jobs: readonly StoredJob[]): { jobsWithCaptures
   return { jobsWithCaptures, totalCaptures };
 }
 
-function renderStageStep(job: StoredJob, step: Partial<ProductionSequenceStep>, position: number, assets: AssetsById): SafeHtml {
-  const complete = step.status === "Complete";
-  const resource = text(step.assignedResource);
-  return html`<li class="stage-step${complete ? " is-complete" : ""}">
-    <span class="stage-marker" aria-hidden="true">${complete ? "✓" : String(position)}</span>
-    <div class="stage-body">
-      <div class="stage-head">
-        <div class="stage-title"><strong>${stageNameOf(step)}</strong><span class="stage-status">${text(step.status)}</span></div>
-        ${renderStageCameraButton(text(job.id), step)}
-      </div>
-      <div class="stage-chips">${renderUpstreamChip(step)}${resource ? html`<span class="stage-chip">${resource}</span>` : ""}</div>
-      ${renderStageThumbnails(job, step, assets)}
-    </div>
-  </li>`;
+function renderJobStage(job: StoredJob, step: Partial<ProductionSequenceStep>, position: number, assets: AssetsById): SafeHtml {
+  const marker = html`<span class="stage-marker" aria-hidden="true">${step.status === "Complete" ? "✓" : String(position)}</span>`;
+  return renderStageStep(job, step, marker, text(step.assignedResource), assets);
 }
 
 export function renderStageTimeline(job: StoredJob, assets: AssetsById): SafeHtml {
   const steps = stepsOf(job);
   if (steps.length === 0) return html`<p class="muted">This job has no workflow stages yet.</p>`;
-  return html`<ol class="stage-timeline">${steps.map((step, index) => renderStageStep(job, step, index + 1, assets))}</ol>`;
+  return html`<ol class="stage-timeline">${steps.map((step, index) => renderJobStage(job, step, index + 1, assets))}</ol>`;
 }
 
 const reportFields: { name: keyof FieldReportEntries; label: string; multiline: boolean }[] = [
@@ -114,14 +95,7 @@ function renderJobCard(job: StoredJob, options: JobsSectionOptions, assets: Asse
   const linkedPhotos = reports.reduce((sum, report) => sum + (Array.isArray(report.evidenceRefs) ? report.evidenceRefs.length : 0), 0);
   const open = options.openReport?.jobId === id ? options.openReport : null;
   return html`<article class="card job-card">
-    <div class="job-card-head">
-      <div>
-        <p class="eyebrow">Job Progress</p>
-        <h3>${text(job.clientName) || text(job.title)}</h3>
-        <p class="muted">${jobCodeLine(job)}</p>
-      </div>
-      <span class="job-badge">${text(job.status).replaceAll("_", " ")}</span>
-    </div>
+    ${renderJobCardHead(job, "Job Progress", text(job.status).replaceAll("_", " "))}
     <div class="job-report-bar">
       <span>${reports.length} ${reports.length === 1 ? "field report" : "field reports"} · ${linkedPhotos} linked photos</span>
       <button type="button" class="button" data-stormwater-report="true" data-job-id="${id}">Stormwater report</button>

@@ -1,5 +1,5 @@
-// Pieces of a job stage that the jobs section and the team shell draw alike: the camera button,
-// the upstream chip and the photo thumbnails. Pure; record texts go through `html`.
+// Pieces of a job and its stages that the jobs section and the team shell draw alike: the card's heading
+// row, a stage's row with its camera button, chips and photo thumbnails. Pure; record texts go through `html`.
 import { html, raw, type SafeHtml } from "../../shared/html";
 import { captureRefsOf, dependenciesOf, type ProductionJob, type ProductionSequenceStep } from "../../store/sequencerEngine";
 import "../styles/stages.css";
@@ -64,4 +64,37 @@ export function renderStageThumbnails(
         data-preview-title="${text(job.jobCode)} • ${name} #${number}" aria-label="Preview image ${number} for ${name}"><img src="${source}" alt="${name} preview ${number}"></button>`;
     })}
   </div>`;
+}
+
+/** A job card's heading row: the eyebrow, the client (else the title), the code line and a badge. */
+export function renderJobCardHead(job: Partial<ProductionJob>, eyebrow: string, badge: string): SafeHtml {
+  return html`<div class="job-card-head">
+      <div>
+        <p class="eyebrow">${eyebrow}</p>
+        <h3>${text(job.clientName) || text(job.title)}</h3>
+        <p class="muted">${jobCodeLine(job)}</p>
+      </div>
+      <span class="job-badge">${badge}</span>
+    </div>`;
+}
+
+/** One stage of a job's timeline after its marker: name, status, camera, the upstream chip and one more, photos. */
+export function renderStageStep(
+  job: Partial<ProductionJob>,
+  step: Partial<ProductionSequenceStep>,
+  marker: SafeHtml,
+  chip: string,
+  assets: AssetsById,
+): SafeHtml {
+  return html`<li class="stage-step${step.status === "Complete" ? " is-complete" : ""}">
+    ${marker}
+    <div class="stage-body">
+      <div class="stage-head">
+        <div class="stage-title"><strong>${stageNameOf(step)}</strong><span class="stage-status">${text(step.status)}</span></div>
+        ${renderStageCameraButton(text(job.id), step)}
+      </div>
+      <div class="stage-chips">${renderUpstreamChip(step)}${chip ? html`<span class="stage-chip">${chip}</span>` : ""}</div>
+      ${renderStageThumbnails(job, step, assets)}
+    </div>
+  </li>`;
 }

@@ -5,15 +5,7 @@ import type { ProductionJob, ProductionSequenceStep } from "../../store/sequence
 import type { TeamTask, WorkTeam } from "../../store/teamManager";
 import type { AppState } from "../state";
 import { teamShellParts, type TeamShellFrame } from "./panels";
-import {
-  indexAssets,
-  jobCodeLine,
-  renderStageCameraButton,
-  renderStageThumbnails,
-  renderUpstreamChip,
-  stageNameOf,
-  type AssetsById,
-} from "./stageParts";
+import { indexAssets, renderJobCardHead, renderStageStep, stageNameOf, type AssetsById } from "./stageParts";
 import "../styles/team.css";
 
 export interface TaskGroup {
@@ -46,33 +38,15 @@ export function groupTeamTasksByJob(tasks: readonly TeamTask[], jobs: readonly P
 
 export function renderTeamStageCard(job: ProductionJob, step: ProductionSequenceStep, assets: AssetsById): SafeHtml {
   const name = stageNameOf(step);
-  const complete = step.status === "Complete";
-  const team = text(step.assignedTeamId);
-  return html`<li class="stage-step${complete ? " is-complete" : ""}">
-    <button type="button" class="stage-complete" data-action="mark-stage-complete" data-job-id="${job.id}"
-      data-step-id="${text(step.stepId)}" aria-label="Mark ${name} complete" title="Mark ${name} complete">${complete ? "✓" : ""}</button>
-    <div class="stage-body">
-      <div class="stage-head">
-        <div class="stage-title"><strong>${name}</strong><span class="stage-status">${text(step.status)}</span></div>
-        ${renderStageCameraButton(job.id, step)}
-      </div>
-      <div class="stage-chips">${renderUpstreamChip(step)}${team ? html`<span class="stage-chip">${team}</span>` : ""}</div>
-      ${renderStageThumbnails(job, step, assets)}
-    </div>
-  </li>`;
+  const marker = html`<button type="button" class="stage-complete" data-action="mark-stage-complete" data-job-id="${job.id}"
+      data-step-id="${text(step.stepId)}" aria-label="Mark ${name} complete" title="Mark ${name} complete">${step.status === "Complete" ? "✓" : ""}</button>`;
+  return renderStageStep(job, step, marker, text(step.assignedTeamId), assets);
 }
 
 export function renderTeamJobCard(group: TaskGroup, assets: AssetsById): SafeHtml {
   const { job, steps } = group;
   return html`<article class="card job-card">
-    <div class="job-card-head">
-      <div>
-        <p class="eyebrow">Production job</p>
-        <h3>${text(job.clientName) || text(job.title)}</h3>
-        <p class="muted">${jobCodeLine(job)}</p>
-      </div>
-      <span class="job-badge">${steps.length} assigned stages</span>
-    </div>
+    ${renderJobCardHead(job, "Production job", `${steps.length} assigned stages`)}
     <ol class="stage-timeline">${steps.map((task) => renderTeamStageCard(job, task.step, assets))}</ol>
   </article>`;
 }
