@@ -141,3 +141,19 @@ describe("registration without service-worker support", () => {
     expect(() => requestServiceWorkerUpdate()).not.toThrow();
   });
 });
+
+describe("registration that resolves without a registration", () => {
+  // A throw in the registration's callback would be an unhandled rejection, which fails the run.
+  it("raises no error: there is nothing to watch", async () => {
+    const container = Object.assign(new EventTarget(), { controller: null, register: vi.fn(async () => undefined) });
+    Object.defineProperty(navigator, "serviceWorker", { value: container, configurable: true });
+    try {
+      registerServiceWorker({ onUpdateReady: () => undefined });
+      window.dispatchEvent(new Event("load"));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(container.register).toHaveBeenCalledWith("/sw.js", { scope: "/" });
+    } finally {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
+  });
+});

@@ -105,7 +105,8 @@ export function registerServiceWorker(options: ServiceWorkerUpdateOptions = {}):
   activeUpdateController = controller;
   const register = () => {
     container.register("/sw.js", { scope: "/" }).then(
-      (registration) => controller.bindRegistration(registration),
+      // Some embedders answer without a registration; there is then nothing to watch.
+      (registration) => registration && controller.bindRegistration(registration),
       // Without the worker the app still works online; nothing is shown.
       (error: unknown) => console.warn("Service worker registration failed:", error),
     );
