@@ -150,6 +150,8 @@ async function onClick(event: Event): Promise<void> {
   const name = element?.dataset.action;
   if (!element || !name) return;
   const inDrawer = Boolean(element.closest("#quote-action-drawer"));
+  // A command picked from the settings menu closes the menu; a redraw alone keeps it as the user left it.
+  element.closest("details.secondary-actions")?.removeAttribute("open");
   const known = clickActionHandlers.get(name as never) ?? (await guarded(() => resolveClickHandler(name)));
   if (!known) return;
   await guarded(() => known(element));

@@ -185,6 +185,29 @@ describe("a redraw while the user types", () => {
   });
 });
 
+describe("a redraw and the settings menu", () => {
+  const menus = () => [...appRoot.querySelectorAll<HTMLDetailsElement>("details.secondary-actions")];
+
+  it.each([0, 1])("keeps open the copy %i of the menu that the user opened, and only that one", (opened) => {
+    renderApp();
+    expect(menus()).toHaveLength(2);
+    menus()[opened].open = true;
+    renderApp();
+    expect(menus().map((menu) => menu.open)).toEqual([opened === 0, opened === 1]);
+    menus()[opened].open = false;
+  });
+
+  it("closes the menu when a command in it is picked", async () => {
+    const { bindDocumentEvents } = await import("./dispatch");
+    bindDocumentEvents();
+    renderApp();
+    menus()[0].open = true;
+    menus()[0].querySelector<HTMLElement>('[data-view="profile"]')?.click();
+    await vi.waitFor(() => expect(state.view).toBe("profile"));
+    expect(menus().every((menu) => !menu.open)).toBe(true);
+  });
+});
+
 describe("buildAppVersionLabel", () => {
   it.each([
     ["both tags", '<meta name="ombrix-app-version" content="0.1.0"><meta name="ombrix-build-id" content=" 0.1.0-202607252251-cd2e079 ">', "v0.1.0 / build 0.1.0-202607252251-cd2e079"],

@@ -182,12 +182,27 @@ function controlKey(control: TypedControl): string {
   return [control.tagName, control.id, control.form?.id, control.name, ...data.map((attribute) => `${attribute.name}=${attribute.value}`)].join("\n");
 }
 
+/**
+ * What finds each disclosure under the root again in new markup: its class, its summary's words and its
+ * place among the ones that share both (the settings menu is drawn twice, for phones and for wide screens).
+ */
+function disclosureKeys(): string[] {
+  const seen = new Map<string, number>();
+  return [...appRoot.querySelectorAll("details")].map((details) => {
+    const words = `${details.className}\n${details.querySelector("summary")?.textContent?.trim() ?? ""}`;
+    const place = seen.get(words) ?? 0;
+    seen.set(words, place + 1);
+    return `${words}\n${place}`;
+  });
+}
+
 /** The controls under the root that share a key, in document order. */
 const controlsLike = (key: string) => [...appRoot.querySelectorAll<TypedControl>(typedControls)].filter((control) => controlKey(control) === key);
 
 /**
  * Draws the screen from the state, loading the screens it shows that are not in yet. A control being typed in
- * is focused again in the new markup with its selection, so a redraw mid-word keeps the phone's keyboard open.
+ * is focused again in the new markup with its selection, so a redraw mid-word keeps the phone's keyboard open,
+ * and a disclosure the user opened (the settings menu) stays open.
  */
 export function renderApp(): void {
   loadScreensFor(state, (error) => {
@@ -203,7 +218,13 @@ export function renderApp(): void {
   const place = typing ? controlsLike(key).indexOf(typing) : -1;
   // A select has no selection, and number and e-mail fields answer null.
   const { selectionStart: start = null, selectionEnd: end = null } = typing ?? {};
+  const shown = appRoot.querySelectorAll("details");
+  const openDisclosures = new Set(disclosureKeys().filter((_key, index) => shown[index].open));
   appRoot.innerHTML = String(renderShell(state));
+  const drawn = appRoot.querySelectorAll("details");
+  disclosureKeys().forEach((key, index) => {
+    if (openDisclosures.has(key)) drawn[index].open = true;
+  });
   const again = place < 0 ? undefined : (controlsLike(key)[place] as HTMLInputElement | undefined);
   if (again) {
     again.focus({ preventScroll: true });
