@@ -155,14 +155,25 @@ export async function loadWorkspace(): Promise<void> {
   let loaded = false;
   try {
     state.activeTeamId = readSessionStorage(activeTeamSessionKey) ?? null;
-    copyFailed = (await seedWorkspaceIfEmpty()) === "recovery-failed";
+    const seeding = seedWorkspaceIfEmpty();
+    // The records are read while the check runs: a check that finds a workspace writes nothing, so
+    // they are what a reload after it would read. Anything else the check does drops them.
+    const existingRead = reloadWorkspaceState({ assignIf: seeding.then((outcome) => outcome === "existing") });
+    // A dropped read's failure has no one to tell; a kept one's is awaited below.
+    existingRead.catch(() => undefined);
+    const outcome = await seeding;
+    copyFailed = outcome === "recovery-failed";
     if (copyFailed) {
       // The load stops here: the identity row written next would make the live database hold data,
       // and a database that holds data is never copied into again, so the next start could not retry.
       state.toast = legacyCopyFailedMessage;
     } else {
       // The identity, the records and the console token's whereabouts do not depend on each other.
-      const [, consoleToken] = await Promise.all([refreshSecurityState(), findConsoleToken(), reloadWorkspaceState()]);
+      const [, consoleToken] = await Promise.all([
+        refreshSecurityState(),
+        findConsoleToken(),
+        outcome === "existing" ? existingRead : reloadWorkspaceState(),
+      ]);
       // A plain copy is about to be sealed: the banner counts it as held from the start.
       setWorkspaceTokenHeld(consoleToken.sealed || consoleToken.plain);
       if (consoleToken.sealed || consoleToken.plain) startWorkspaceConsole();
