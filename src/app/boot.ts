@@ -117,6 +117,20 @@ export async function showLandingPage(): Promise<void> {
   appRoot.innerHTML = markup;
 }
 
+// The first render's layout holds the page's thread for tens of milliseconds, and an open that
+// finishes meanwhile is taken up only after it, with every read of the load behind it. Waiting for the
+// open (started as the page loaded) lets those reads go out before the layout; never longer than this.
+const firstRenderOpenWaitMs = 100;
+
+function databaseOpenedOrTimedOut(): Promise<unknown> {
+  // A database closed for a newer build must stay closed; a failed open is reported by the load's queries.
+  if (workspaceDb.isOpen() || workspaceDb.hasFailed()) return Promise.resolve();
+  return Promise.race([
+    workspaceDb.open().catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, firstRenderOpenWaitMs)),
+  ]);
+}
+
 export async function bootApp(): Promise<void> {
   screenRequest += 1;
   document.body.classList.remove("theme-landing");
@@ -126,6 +140,7 @@ export async function bootApp(): Promise<void> {
     return;
   }
   appBooted = true;
+  await databaseOpenedOrTimedOut();
   renderApp();
   bindDocumentEvents();
   registerServiceWorker({
