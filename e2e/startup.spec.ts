@@ -155,6 +155,16 @@ test("a workspace that cannot be opened is named in an error toast, never shown 
   await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
 });
 
+test("a database open that never finishes still lets the shell be drawn", async ({ page }) => {
+  await page.addInitScript(() => {
+    // An open held up for good, as by another tab that never lets go of an older version.
+    IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+  });
+  await page.goto("/app");
+  await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+  await expect(page.locator("#app h1")).toHaveText("Ombrix");
+});
+
 test("unreadable storage on / still shows the landing page", async ({ page }) => {
   await page.addInitScript(() => {
     IDBFactory.prototype.open = () => {
