@@ -67,6 +67,28 @@ test("records of the older database are copied in at first start, keys unchanged
   expect(await databaseNames(page)).toEqual(expect.arrayContaining(["marlodex", "ombrix"]));
 });
 
+test("a work team chosen in this tab stays active through the first-start copy of the older database", async ({ page }) => {
+  await page.goto("/help/");
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        sessionStorage.setItem("active_team_id", "team-roof");
+        const request = indexedDB.open("ombrix", 160);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore("workTeams", { keyPath: "teamId" }).put({ teamId: "team-roof", teamName: "Roof Crew" });
+        };
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  await page.goto("/app");
+  await expect(page.locator(".team-banner")).toHaveText("Workspace locked to Roof Crew. Financial details are hidden in this profile.");
+  expect(await page.evaluate(() => sessionStorage.getItem("active_team_id"))).toBe("team-roof");
+});
+
 test("a first-start copy that fails is named, writes nothing, and runs again on the next start", async ({ page }) => {
   await page.goto("/help/");
   await page.evaluate(
@@ -131,6 +153,16 @@ test("a workspace that cannot be opened is named in an error toast, never shown 
   await expect(toast).toContainText("Unable to open the local workspace:");
   await expect(toast).toHaveClass(/toast-error/);
   await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+});
+
+test("a database open that never finishes still lets the shell be drawn", async ({ page }) => {
+  await page.addInitScript(() => {
+    // An open held up for good, as by another tab that never lets go of an older version.
+    IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+  });
+  await page.goto("/app");
+  await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+  await expect(page.locator("#app h1")).toHaveText("Ombrix");
 });
 
 test("unreadable storage on / still shows the landing page", async ({ page }) => {

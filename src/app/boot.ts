@@ -117,6 +117,20 @@ export async function showLandingPage(): Promise<void> {
   appRoot.innerHTML = markup;
 }
 
+// The first render's layout holds the page's thread for tens of milliseconds, and an open that
+// finishes meanwhile is taken up only after it, with every read of the load behind it. Waiting for the
+// open (started as the page loaded) lets those reads go out before the layout; never longer than this.
+const firstRenderOpenWaitMs = 100;
+
+function databaseOpenedOrTimedOut(): Promise<unknown> {
+  // A database closed for a newer build must stay closed; a failed open is reported by the load's queries.
+  if (workspaceDb.isOpen() || workspaceDb.hasFailed()) return Promise.resolve();
+  return Promise.race([
+    workspaceDb.open().catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, firstRenderOpenWaitMs)),
+  ]);
+}
+
 export async function bootApp(): Promise<void> {
   screenRequest += 1;
   document.body.classList.remove("theme-landing");
@@ -126,6 +140,7 @@ export async function bootApp(): Promise<void> {
     return;
   }
   appBooted = true;
+  await databaseOpenedOrTimedOut();
   renderApp();
   bindDocumentEvents();
   registerServiceWorker({
@@ -155,14 +170,25 @@ export async function loadWorkspace(): Promise<void> {
   let loaded = false;
   try {
     state.activeTeamId = readSessionStorage(activeTeamSessionKey) ?? null;
-    copyFailed = (await seedWorkspaceIfEmpty()) === "recovery-failed";
+    const seeding = seedWorkspaceIfEmpty();
+    // The records are read while the check runs: a check that finds a workspace writes nothing, so
+    // they are what a reload after it would read. Anything else the check does drops them.
+    const existingRead = reloadWorkspaceState({ assignIf: seeding.then((outcome) => outcome === "existing") });
+    // A dropped read's failure has no one to tell; a kept one's is awaited below.
+    existingRead.catch(() => undefined);
+    const outcome = await seeding;
+    copyFailed = outcome === "recovery-failed";
     if (copyFailed) {
       // The load stops here: the identity row written next would make the live database hold data,
       // and a database that holds data is never copied into again, so the next start could not retry.
       state.toast = legacyCopyFailedMessage;
     } else {
       // The identity, the records and the console token's whereabouts do not depend on each other.
-      const [, consoleToken] = await Promise.all([refreshSecurityState(), findConsoleToken(), reloadWorkspaceState()]);
+      const [, consoleToken] = await Promise.all([
+        refreshSecurityState(),
+        findConsoleToken(),
+        outcome === "existing" ? existingRead : reloadWorkspaceState(),
+      ]);
       // A plain copy is about to be sealed: the banner counts it as held from the start.
       setWorkspaceTokenHeld(consoleToken.sealed || consoleToken.plain);
       if (consoleToken.sealed || consoleToken.plain) startWorkspaceConsole();

@@ -5,7 +5,7 @@ import { BackupSyncScheduler, resolveBackupEndpoint } from "../store/backupSched
 import { loadBackupClient } from "./loaders";
 import { getOrCreateDeviceIdentity } from "../store/deviceIdentity";
 import { createAppState, withRefreshedIdentity } from "./state";
-import { createWorkspaceReloader, buildWorkspaceContext as buildContext } from "./workspaceLoad";
+import { createWorkspaceReloader, buildWorkspaceContext as buildContext, type WorkspaceReloadOptions } from "./workspaceLoad";
 import { ToastManager } from "./toastManager";
 import { renderApp } from "./render";
 import { isToolAvailableIn } from "../tools/toolFlags";
@@ -32,8 +32,8 @@ toastManager.bindToastState(state);
 const reloadState = createWorkspaceReloader(workspaceDb);
 
 /** Brings the state's record copies back in line with the database. Never renders. */
-export function reloadWorkspaceState(): Promise<void> {
-  return reloadState(state);
+export function reloadWorkspaceState(options?: WorkspaceReloadOptions): Promise<void> {
+  return reloadState(state, options);
 }
 
 export function buildWorkspaceContext(options: { currentQuoteId?: string; currentQuoteVersionCode?: string } = {}) {

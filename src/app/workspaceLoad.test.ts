@@ -183,6 +183,37 @@ describe("reloadWorkspaceState", () => {
     expect(state.pricing.map((item) => item.id)).toEqual(["p1"]);
   });
 
+  it.each([
+    ["a gate that opens assigns what was read", () => Promise.resolve(true), ["t-a"], "t-a"],
+    ["a gate that stays shut assigns nothing and keeps the session team", () => Promise.resolve(false), [], "t-gone"],
+    ["a gate that fails assigns nothing", () => Promise.reject(new Error("seed failed")), [], "t-gone"],
+  ])("%s", async (_label, settle, teams, sessionTeam) => {
+    const state = createAppState();
+    state.activeTeamId = "t-gone";
+    sessionStorage.setItem("active_team_id", "t-gone");
+    await db.workTeams.add({ teamId: "t-a", teamName: "Alpha" });
+    const read = vi.spyOn(db.workTeams, "toArray");
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve)).then(settle);
+    const reload = createWorkspaceReloader(db)(state, { assignIf: gate });
+    // The reads go out before the gate settles.
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
+    open();
+    await reload;
+    expect(state.workTeams.map((team) => team.teamId)).toEqual(teams);
+    expect(sessionStorage.getItem("active_team_id")).toBe(sessionTeam);
+  });
+
+  it("a reload dropped by its gate leaves the next reload free to assign", async () => {
+    const state = createAppState();
+    const reload = createWorkspaceReloader(db);
+    await db.pricingItems.add({ id: "p1", name: "Hinge" });
+    await reload(state, { assignIf: Promise.resolve(false) });
+    expect(state.pricing).toEqual([]);
+    await reload(state);
+    expect(state.pricing.map((item) => item.id)).toEqual(["p1"]);
+  });
+
   it("assigns nothing when a read fails", async () => {
     const state = createAppState();
     state.pricing = [{ id: "kept" } as never];

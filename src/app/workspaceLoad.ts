@@ -1,5 +1,6 @@
 // Bringing the workspace from the database into the state: first-start seeding,
 // the existing-workspace test and the reload every action runs after it writes.
+import type { Table } from "dexie";
 import {
   hasWorkspaceData,
   recoverLegacyDatabase,
@@ -117,6 +118,14 @@ export function hasUnsavedCompanyProfileEdits(state: AppState): boolean {
   return clean !== undefined && !sameDraft(clean, state.companyProfile);
 }
 
+export interface WorkspaceReloadOptions {
+  /**
+   * The reads start at once, but nothing is assigned until this settles: true assigns them,
+   * false or a failure drops them. Lets the boot read while the first-start check runs.
+   */
+  assignIf?: Promise<boolean>;
+}
+
 /**
  * Makes a reload for one state. Each reload reads everything before assigning anything,
  * and a reload that started earlier never overwrites one that started later.
@@ -129,25 +138,38 @@ export function createWorkspaceReloader(
   // The drafts' rules load with every reload, the engines only for a draft that goes into the state.
   restoreBoqDrafts: (state: AppState) => Promise<RestoredBoqDrafts> = async (state) =>
     (await loadBoqDrafts()).restoreStoredBoqDrafts(db, state, { loadStageBoq: loadStageBoqModule, loadRoofBoq: loadRoofBoqModule }),
-): (state: AppState) => Promise<void> {
+): (state: AppState, options?: WorkspaceReloadOptions) => Promise<void> {
   let started = 0;
   let lastAssigned = 0;
-  return async (state) => {
+  return async (state, options = {}) => {
     started += 1;
     const generation = started;
-    const [jobs, fieldReports, evidenceAssets, pricing, versions, parentQuotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders, looseToolFlags, drafts] =
+    const assign = options.assignIf?.catch(() => false) ?? true;
+    // Each list is sorted as its read comes in, while the others are still being read.
+    const sorted = <T>(table: Table<StoredRecord, string>, field: string, direction: "asc" | "desc", keyField?: string) =>
+      table.toArray().then((records) => sortByField(records, field, direction, keyField) as unknown as T[]);
+    const [jobs, fieldReports, evidenceAssets, pricing, versions, quotes, receipts, workTeams, planAnalysisRecords, fiscalStateRecords, variationOrders, looseToolFlags, drafts] =
       await Promise.all([
-        db.productionJobs.toArray(),
-        db.fieldReports.toArray(),
-        db.evidenceAssets.toArray(),
-        db.pricingItems.toArray(),
-        db.quoteVersions.toArray(),
-        db.parentQuotes.toArray(),
-        db.receipts.toArray(),
-        db.workTeams.toArray(),
-        db.planAnalysisRecords.toArray(),
-        db.fiscalStateRecords.toArray(),
-        db.variationOrders.toArray(),
+        sorted<ProductionJob>(db.productionJobs, "sequenceOrder", "asc"),
+        sorted<StoredRecord>(db.fieldReports, "capturedAt", "desc"),
+        sorted<StoredRecord>(db.evidenceAssets, "createdAt", "desc"),
+        sorted<StoredRecord>(db.pricingItems, "updatedAt", "desc").then((items) =>
+          items.map((item) => ({ ...item, active: item.active !== false }) as unknown as PricingItem),
+        ),
+        sorted<QuoteVersion>(db.quoteVersions, "createdAt", "desc"),
+        db.parentQuotes.toArray().then((records) => ({
+          all: sortByField(records, "updatedAt", "desc") as unknown as ParentQuote[],
+          templates: sortByField(
+            records.filter((quote) => quote.status === "Template"),
+            "id",
+            "asc",
+          ) as unknown as ParentQuote[],
+        })),
+        sorted<InvoiceReceipt>(db.receipts, "timestamp", "asc", "receiptId"),
+        sorted<WorkTeam>(db.workTeams, "teamName", "asc", "teamId"),
+        sorted<AppState["planAnalysisRecords"][number]>(db.planAnalysisRecords, "createdAt", "desc"),
+        sorted<StoredRecord>(db.fiscalStateRecords, "updatedAt", "desc"),
+        sorted<StoredRecord>(db.variationOrders, "requestedAt", "desc"),
         loadLooseToolFlags(db),
         restoreBoqDrafts(state).catch((error: unknown): RestoredBoqDrafts => {
           // The drafts stay stored for the next reload; the rest of the workspace must still come in.
@@ -155,28 +177,23 @@ export function createWorkspaceReloader(
           return {};
         }),
       ]);
+    if (!(await assign)) return;
     const profile = await loadCompanyProfile(db);
     if (generation < lastAssigned) return;
     lastAssigned = generation;
 
-    state.jobs = sortByField(jobs, "sequenceOrder", "asc") as unknown as ProductionJob[];
-    state.fieldReports = sortByField(fieldReports, "capturedAt", "desc");
-    state.evidenceAssets = sortByField(evidenceAssets, "createdAt", "desc");
-    state.pricing = sortByField(pricing, "updatedAt", "desc").map(
-      (item) => ({ ...item, active: item.active !== false }) as unknown as PricingItem,
-    );
-    state.versions = sortByField(versions, "createdAt", "desc") as unknown as QuoteVersion[];
-    state.parentQuotes = sortByField(parentQuotes, "updatedAt", "desc") as unknown as ParentQuote[];
-    state.receipts = sortByField(receipts, "timestamp", "asc", "receiptId") as InvoiceReceipt[];
-    state.templates = sortByField(
-      parentQuotes.filter((quote) => quote.status === "Template"),
-      "id",
-      "asc",
-    ) as unknown as ParentQuote[];
-    state.workTeams = sortByField(workTeams, "teamName", "asc", "teamId") as unknown as WorkTeam[];
-    state.planAnalysisRecords = sortByField(planAnalysisRecords, "createdAt", "desc") as unknown as AppState["planAnalysisRecords"];
-    state.fiscalStateRecords = sortByField(fiscalStateRecords, "updatedAt", "desc");
-    state.variationOrders = sortByField(variationOrders, "requestedAt", "desc");
+    state.jobs = jobs;
+    state.fieldReports = fieldReports;
+    state.evidenceAssets = evidenceAssets;
+    state.pricing = pricing;
+    state.versions = versions;
+    state.parentQuotes = quotes.all;
+    state.receipts = receipts;
+    state.templates = quotes.templates;
+    state.workTeams = workTeams;
+    state.planAnalysisRecords = planAnalysisRecords;
+    state.fiscalStateRecords = fiscalStateRecords;
+    state.variationOrders = variationOrders;
     state.looseToolFlags = looseToolFlags;
     // A BOQ already in memory is never replaced by its stored draft.
     if (!state.stageBoqInput) Object.assign(state, drafts.stage);
